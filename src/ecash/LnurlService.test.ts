@@ -1,0 +1,85 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decode } from 'light-bolt11-decoder';
+import { LnurlService } from './LnurlService';
+import { createLightningRegistry } from '../../test/peers/lightning';
+import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
+import { loopbackFetch } from '../../test/peers/loopbackFetch';
+
+const ln = createLightningRegistry();
+let server: TestLnurlServer;
+
+beforeAll(async () => {
+  server = await startLnurlServer({ lightning: ln, domain: 'pay.test' });
+  vi.stubGlobal('fetch', loopbackFetch({ 'https://pay.test': server.url }));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => server.set({ minSendable: 1000, maxSendable: 100_000_000, callbackQuery: false, invoiceAmountSat: null, wrongDescriptionHash: false, omitPr: false, documentStatus: 200, callbackStatus: 200, tag: 'payRequest' }));
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+function invoiceMsat(pr: string): string {
+  const s = decode(pr).sections.find((x) => x.name === 'amount');
+  return s && 'value' in s ? String(s.value) : '';
+}
+
+describe('LnurlService.isLightningAddress', () => {
+  it.each([
+    ['alice@pay.test', true],
+    ['  alice@pay.test  ', true],
+    ['a.b_c-d@sub.example.org', true],
+    ['alice@@pay.test', false],
+    ['alice@pay@test.com', false],
+    ['alice@pay', false],
+    ['@pay.test', false],
+    ['alice@pay.t', false],
+  ])('%j -> %s', (text, expected) => {
+    expect(LnurlService.isLightningAddress(text)).toBe(expected);
+  });
+
+  it('splits an address into user name and domain', () => {
+    expect(LnurlService.parseLightningAddress('alice@pay.test')).toEqual({ username: 'alice', domain: 'pay.test' });
+  });
+});
+
+describe('LnurlService.resolveToInvoice', () => {
+  it.each([
+    [false, '/lnurlp/alice/callback?amount=21000'],
+    [true, '/lnurlp/alice/callback?tag=x&amount=21000'],
+  ])('with a callback query %s calls %s and gives a checked invoice', async (callbackQuery, called) => {
+    server.set({ callbackQuery });
+    const pr = await LnurlService.resolveToInvoice('  alice@pay.test ', 21);
+    expect(server.callbacks.at(-1)).toBe(called);
+    expect(invoiceMsat(pr)).toBe('21000');
+  });
+
+  it('names the limits rounded inwards', async () => {
+    server.set({ minSendable: 1500, maxSendable: 100_500 });
+    await expect(LnurlService.resolveToInvoice('alice@pay.test', 1)).rejects.toThrow(
+      'Failed to resolve alice@pay.test: Amount must be between 2 and 100 sats',
+    );
+  });
+
+  it.each([
+    [{ invoiceAmountSat: 2100 }, 'Invoice amount does not match the amount requested'],
+    [{ wrongDescriptionHash: true }, 'Invoice description hash does not match the Lightning address metadata'],
+    [{ tag: 'withdrawRequest' }, 'Invalid LNURL-pay response'],
+    [{ omitPr: true }, 'No invoice returned from Lightning address'],
+    [{ documentStatus: 503 }, 'Failed to fetch Lightning address info: Service Unavailable'],
+    [{ callbackStatus: 503 }, 'Failed to get invoice: Service Unavailable'],
+  ])('refuses %j', async (switches, message) => {
+    server.set(switches);
+    await expect(LnurlService.resolveToInvoice('alice@pay.test', 21)).rejects.toThrow(
+      `Failed to resolve alice@pay.test: ${message}`,
+    );
+  });
+
+  it('wraps an unreachable domain', async () => {
+    await expect(LnurlService.resolveToInvoice('bob@nowhere.test', 5)).rejects.toThrow(
+      'Failed to resolve bob@nowhere.test: fetch failed',
+    );
+  });
+});
