@@ -25,9 +25,10 @@ interface InvoiceFacts {
 }
 
 function readInvoice(invoice: string): InvoiceFacts {
-  let sections;
+  // The decoder's section type omits description_hash, which it does produce.
+  let sections: { name: string; value?: unknown }[];
   try {
-    sections = decodeBolt11(invoice).sections;
+    sections = decodeBolt11(invoice).sections as { name: string; value?: unknown }[];
   } catch {
     // The decoder's message may repeat the whole input; keep it out of errors and logs.
     throw new Error('Invoice from Lightning address could not be read');
@@ -35,8 +36,8 @@ function readInvoice(invoice: string): InvoiceFacts {
   const amount = sections.find((s) => s.name === 'amount');
   const hash = sections.find((s) => s.name === 'description_hash');
   return {
-    amountMsat: amount && 'value' in amount ? BigInt(amount.value) : null,
-    descriptionHash: hash && 'value' in hash ? String(hash.value).toLowerCase() : null,
+    amountMsat: amount?.value !== undefined ? BigInt(String(amount.value)) : null,
+    descriptionHash: hash?.value !== undefined ? String(hash.value).toLowerCase() : null,
   };
 }
 
