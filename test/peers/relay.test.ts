@@ -296,6 +296,14 @@ describe('loopback relay with nostr-tools Relay', () => {
     client.close();
   });
 
+  it('never completes the handshake while hanging', async () => {
+    relay.set({ hang: true });
+    await expect(Relay.connect(relay.url, { timeout: 100 })).rejects.toBe('connection timed out');
+    relay.set({ hang: false });
+    const client = await Relay.connect(relay.url);
+    client.close();
+  });
+
   it('fails to connect while down', async () => {
     relay.set({ down: true });
     await expect(Relay.connect(relay.url)).rejects.toThrow();

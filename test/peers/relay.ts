@@ -5,10 +5,12 @@
  *   relay.url                 "ws://127.0.0.1:PORT"
  *   relay.events              stored events (ephemeral kinds are never stored)
  *   relay.received            every event sent to it with EVENT, valid or not, in arrival order
- *   relay.set({ refuseOk, delayMs, down })
+ *   relay.set({ refuseOk, delayMs, down, hang })
  *       refuseOk  true or a message: every EVENT is answered OK false (not stored, not forwarded)
  *       delayMs   wait this long before handling each client message (answers keep their order)
  *       down      refuse new connections (HTTP 503 at the handshake) and close the open ones
+ *       hang      take new TCP connections but never answer their handshake (an unreachable
+ *                 relay whose connect attempt never ends); turning it off drops those sockets
  *   relay.dropConnections()   closes every client socket at once (as a lost network would)
  *   relay.inject(event)       stores and forwards an event as if it had been published, without
  *                             checking it (lets a test hand out a forged or badly signed event)
@@ -23,7 +25,8 @@
  * Delays use the real clock even while a test fakes timers.
  */
 import { setTimeout as realSetTimeout } from 'node:timers';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { getEventHash, validateEvent, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { matchFilters, type Filter } from 'nostr-tools/filter';
@@ -33,6 +36,7 @@ export interface RelaySwitches {
   refuseOk?: boolean | string;
   delayMs?: number;
   down?: boolean;
+  hang?: boolean;
 }
 
 export interface TestRelay {
@@ -90,25 +94,36 @@ function isFilter(value: unknown): value is Filter {
 }
 
 export async function startRelay(): Promise<TestRelay> {
-  const switches: Required<Omit<RelaySwitches, 'refuseOk'>> & { refuseOk: boolean | string } = {
-    refuseOk: false,
-    delayMs: 0,
-    down: false,
-  };
+  const switches: Required<RelaySwitches> = { refuseOk: false, delayMs: 0, down: false, hang: false };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
   const clients = new Set<Client>();
 
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    verifyClient: (_info, done) => (switches.down ? done(false, 503, 'relay down') : done(true)),
+  const hanging = new Set<Socket>();
+  const dropHanging = () => {
+    for (const socket of hanging) socket.destroy();
+    hanging.clear();
+  };
+
+  const http = createServer((_req, res) => res.writeHead(426).end());
+  const wss = new WebSocketServer({ noServer: true });
+  http.on('upgrade', (req, socket: Socket, head) => {
+    if (switches.hang) {
+      hanging.add(socket);
+      socket.on('close', () => hanging.delete(socket));
+      return;
+    }
+    if (switches.down) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', resolve);
   });
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
   const send = (client: Client, message: unknown[]) => {
     if (client.socket.readyState === WebSocket.OPEN) client.socket.send(JSON.stringify(message));
@@ -253,7 +268,9 @@ export async function startRelay(): Promise<TestRelay> {
       if (next.refuseOk !== undefined) switches.refuseOk = next.refuseOk;
       if (next.delayMs !== undefined) switches.delayMs = next.delayMs;
       if (next.down !== undefined) switches.down = next.down;
+      if (next.hang !== undefined) switches.hang = next.hang;
       if (next.down) dropConnections();
+      if (next.hang === false) dropHanging();
     },
     dropConnections,
     inject(event) {
@@ -264,7 +281,10 @@ export async function startRelay(): Promise<TestRelay> {
     close: () =>
       new Promise<void>((resolve) => {
         dropConnections();
-        wss.close(() => resolve());
+        dropHanging();
+        wss.close();
+        http.close(() => resolve());
+        http.closeAllConnections();
       }),
   };
 }
