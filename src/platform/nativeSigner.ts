@@ -1,0 +1,245 @@
+/**
+ * Page side of the Android wrapper's native signer, which keeps receiving
+ * NIP-46 requests while the page sleeps. Everything here is a no-op in the
+ * browser: the plugin object only exists inside the Android wrapper.
+ */
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { disableNativeBridgeLogging, isNativePlatform } from './native';
+
+/** Payload of the plugin event "requestReceived". */
+export interface NativeSignerRequest {
+  requestId: string;
+  method: string;
+  /** The request's params list as JSON text. */
+  params?: string;
+  appPubkey: string;
+}
+
+export interface NativeSignerPluginApi {
+  startSigner(options: { privateKey: string; relays: string[] }): Promise<void>;
+  setAppForeground(options: { inForeground: boolean }): Promise<void>;
+  setWalletUnlocked(options: { unlocked: boolean }): Promise<void>;
+  setAutoApproveAll(options: { appPubkey: string; autoApprove: boolean }): Promise<void>;
+  setKnownSender(options: { appPubkey: string; known: boolean }): Promise<void>;
+  setApprovedKinds(options: { appPubkey: string; kinds: string }): Promise<void>;
+  setBlockedKinds(options: { appPubkey: string; kinds: string }): Promise<void>;
+  startSilentAudio(): Promise<void>;
+  stopSilentAudio(): Promise<void>;
+  isSilentAudioRunning(): Promise<{ running: boolean }>;
+  addListener(
+    eventName: 'requestReceived' | 'requestAutoApproved' | 'error',
+    listener: (payload: never) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The subset of a rule the mirror reads (kept structural so the store can import this module). */
+export interface NativeRuleView {
+  connectionId: string;
+  kinds: number[];
+  policy?: 'reject';
+}
+
+const PLUGIN_NAME = 'NativeSigner';
+
+/** The plugin object; absent outside the Android wrapper. */
+export const NativeSignerPlugin: NativeSignerPluginApi | undefined =
+  isNativePlatform() && Capacitor.getPlatform() === 'android'
+    ? registerPlugin<NativeSignerPluginApi>(PLUGIN_NAME)
+    : undefined;
+
+// Nothing the bridge prints about this plugin's calls may carry the key it is started with.
+if (NativeSignerPlugin) disableNativeBridgeLogging();
+
+const available = NativeSignerPlugin !== undefined && Capacitor.isPluginAvailable(PLUGIN_NAME);
+
+/** True only where the native signer can be used (inside the Android wrapper with the plugin). */
+export function isNativeSignerAvailable(): boolean {
+  return available;
+}
+
+function usable(): NativeSignerPluginApi | undefined {
+  return available ? NativeSignerPlugin : undefined;
+}
+
+/** Kinds as the plugin takes them: joined with "," in rule order; none gives the empty text. */
+export function kindListText(kinds: readonly number[]): string {
+  return kinds.join(',');
+}
+
+export async function startNativeSigner(privateKey: string, relays: string[]): Promise<boolean> {
+  const plugin = NativeSignerPlugin;
+  if (!plugin) {
+    console.log('[NativeSigner] Not available on this platform');
+    return false;
+  }
+  // The bridge would otherwise print the call's arguments, the private key among them.
+  disableNativeBridgeLogging();
+  try {
+    await plugin.startSigner({ privateKey, relays });
+    console.log('[NativeSigner] Started on', relays.length, 'relays');
+    return true;
+  } catch (error) {
+    console.error('[NativeSigner] Failed to start:', errorText(error));
+    return false;
+  }
+}
+
+export async function setNativeAppForeground(inForeground: boolean): Promise<void> {
+  const plugin = usable();
+  if (!plugin) return;
+  try {
+    await plugin.setAppForeground({ inForeground });
+  } catch (error) {
+    console.warn('[nativeSigner] Failed to set app foreground:', errorText(error));
+  }
+}
+
+export async function setNativeWalletUnlocked(unlocked: boolean): Promise<void> {
+  const plugin = usable();
+  if (!plugin) return;
+  try {
+    await plugin.setWalletUnlocked({ unlocked });
+  } catch (error) {
+    console.warn('[nativeSigner] Failed to set wallet unlocked:', errorText(error));
+  }
+}
+
+export async function setNativeAutoApproveAll(appPubkey: string, autoApprove: boolean): Promise<void> {
+  await NativeSignerPlugin?.setAutoApproveAll({ appPubkey, autoApprove });
+}
+
+export async function setNativeKnownSender(appPubkey: string, known: boolean): Promise<void> {
+  await NativeSignerPlugin?.setKnownSender({ appPubkey, known });
+}
+
+export async function setNativeApprovedKinds(appPubkey: string, kinds: readonly number[]): Promise<void> {
+  await NativeSignerPlugin?.setApprovedKinds({ appPubkey, kinds: kindListText(kinds) });
+}
+
+export async function setNativeBlockedKinds(appPubkey: string, kinds: readonly number[]): Promise<void> {
+  await NativeSignerPlugin?.setBlockedKinds({ appPubkey, kinds: kindListText(kinds) });
+}
+
+export async function startSilentAudio(): Promise<boolean> {
+  const plugin = usable();
+  if (!plugin) return false;
+  try {
+    await plugin.startSilentAudio();
+    return true;
+  } catch (error) {
+    console.error('[nativeSigner] Failed to start silent audio:', errorText(error));
+    return false;
+  }
+}
+
+export async function stopSilentAudio(): Promise<boolean> {
+  const plugin = usable();
+  if (!plugin) return false;
+  try {
+    await plugin.stopSilentAudio();
+    return true;
+  } catch (error) {
+    console.error('[nativeSigner] Failed to stop silent audio:', errorText(error));
+    return false;
+  }
+}
+
+export async function isSilentAudioRunning(): Promise<boolean> {
+  const plugin = usable();
+  if (!plugin) return false;
+  try {
+    const { running } = await plugin.isSilentAudioRunning();
+    return running === true;
+  } catch (error) {
+    console.error('[nativeSigner] Failed to read silent audio state:', errorText(error));
+    return false;
+  }
+}
+
+export interface NativeSignerListeners {
+  onRequestReceived?: (request: NativeSignerRequest) => void;
+  onRequestAutoApproved?: (payload: unknown) => void;
+  onError?: (error: unknown) => void;
+}
+
+type Slot = 'requestReceived' | 'requestAutoApproved' | 'error';
+const slots: Record<Slot, PluginListenerHandle | undefined> = {
+  requestReceived: undefined,
+  requestAutoApproved: undefined,
+  error: undefined,
+};
+
+/** Replaces every listener registered earlier by the ones given. */
+export async function addNativeSignerListeners(listeners: NativeSignerListeners): Promise<void> {
+  const plugin = NativeSignerPlugin;
+  if (!plugin) return;
+  await removeNativeSignerListeners();
+  const { onRequestReceived, onRequestAutoApproved, onError } = listeners;
+  if (onRequestReceived) {
+    slots.requestReceived = await plugin.addListener('requestReceived', (payload: NativeSignerRequest) =>
+      onRequestReceived(payload),
+    );
+  }
+  if (onRequestAutoApproved) {
+    slots.requestAutoApproved = await plugin.addListener('requestAutoApproved', (payload: unknown) =>
+      onRequestAutoApproved(payload),
+    );
+  }
+  if (onError) {
+    slots.error = await plugin.addListener('error', (payload: { error?: unknown }) => onError(payload?.error));
+  }
+}
+
+export async function removeNativeSignerListeners(): Promise<void> {
+  for (const slot of Object.keys(slots) as Slot[]) {
+    const handle = slots[slot];
+    if (!handle) continue;
+    slots[slot] = undefined;
+    await handle.remove();
+  }
+}
+
+/** Mirrors one connection's rules: reject rules as blocked kinds, every other rule as approved kinds. */
+export function syncConnectionRulesToNative(
+  connectionId: string,
+  appPubkey: string,
+  rules: readonly NativeRuleView[],
+): void {
+  const approved: number[] = [];
+  const blocked: number[] = [];
+  for (const rule of rules) {
+    if (rule.connectionId !== connectionId) continue;
+    (rule.policy === 'reject' ? blocked : approved).push(...rule.kinds);
+  }
+  setNativeApprovedKinds(appPubkey, approved).catch((error: unknown) =>
+    console.warn('[ConnectionsStore] Failed to sync approved kinds to native:', errorText(error)),
+  );
+  setNativeBlockedKinds(appPubkey, blocked).catch((error: unknown) =>
+    console.warn('[ConnectionsStore] Failed to sync blocked kinds to native:', errorText(error)),
+  );
+  console.log(
+    '[ConnectionsStore] Synced rules to native:',
+    appPubkey.slice(0, 8),
+    kindListText(approved),
+    kindListText(blocked),
+  );
+}
+
+/**
+ * A removed connection must not keep being served while the page sleeps:
+ * the native signer forgets the client (unknown sender, no auto-approve,
+ * empty kind lists).
+ */
+export function forgetClientInNative(appPubkey: string): void {
+  if (!NativeSignerPlugin) return;
+  const warn = (what: string) => (error: unknown) =>
+    console.warn(`[ConnectionsStore] Failed to sync ${what} to native:`, errorText(error));
+  setNativeKnownSender(appPubkey, false).catch(warn('known sender'));
+  setNativeAutoApproveAll(appPubkey, false).catch(warn('auto-approve'));
+  setNativeApprovedKinds(appPubkey, []).catch(warn('approved kinds'));
+  setNativeBlockedKinds(appPubkey, []).catch(warn('blocked kinds'));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

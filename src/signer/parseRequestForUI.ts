@@ -1,0 +1,172 @@
+import type { PendingRequest } from './useRequestStore';
+
+export type RiskLevel = 'low' | 'medium' | 'high';
+export type RequestIcon = 'post' | 'reaction' | 'zap' | 'profile' | 'connect' | 'encrypt' | 'decrypt' | 'unknown';
+
+/** What a person needs to judge a request. */
+export interface RequestDisplayInfo {
+  title: string;
+  description: string;
+  contentPreview?: string;
+  primaryAction: string;
+  riskLevel: RiskLevel;
+  icon: RequestIcon;
+}
+
+type RequestView = Pick<PendingRequest, 'method' | 'params' | 'title' | 'description'>;
+
+interface EventView {
+  kind: unknown;
+  content?: unknown;
+  tags?: unknown;
+}
+
+const MALFORMED: RequestDisplayInfo = {
+  title: 'Sign Malformed Event',
+  description: 'The app wants to sign a specific event, but the data seems invalid.',
+  primaryAction: 'Sign',
+  riskLevel: 'high',
+  icon: 'unknown',
+};
+
+const PREVIEW_LENGTH = 100;
+
+function readEvent(param: string | undefined): EventView | undefined {
+  if (typeof param !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(param);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as EventView) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function contentOf(event: EventView): string {
+  return typeof event.content === 'string' ? event.content : '';
+}
+
+function reactionOf(content: string): string {
+  if (content === '+') return '\u{1F44D}';
+  if (content === '-') return '\u{1F44E}';
+  if (content === '') return '\u2764\uFE0F';
+  return content;
+}
+
+function describeEvent(request: RequestView, event: EventView, app: string): RequestDisplayInfo {
+  const content = contentOf(event);
+  switch (event.kind) {
+    case 1:
+      return {
+        title: request.title || 'Post a Note',
+        description: request.description || `${app} wants to publish a public note to your profile.`,
+        contentPreview: content,
+        primaryAction: 'Post',
+        riskLevel: 'low',
+        icon: 'post',
+      };
+    case 7:
+      return {
+        title: 'React to Post',
+        description: `${app} wants to react with ${reactionOf(content)} to a post.`,
+        primaryAction: 'React',
+        riskLevel: 'low',
+        icon: 'reaction',
+      };
+    case 0:
+      return {
+        title: 'Update Profile',
+        description: `${app} wants to update your public profile (name, picture, etc).`,
+        contentPreview: 'Profile Data Update',
+        primaryAction: 'Update',
+        riskLevel: 'medium',
+        icon: 'profile',
+      };
+    case 3: {
+      if (!Array.isArray(event.tags)) return MALFORMED;
+      const people = event.tags.filter((tag: unknown) => Array.isArray(tag) && tag[0] === 'p').length;
+      return {
+        title: 'Update Follow List',
+        description: `${app} wants to update your following list (${people} people).`,
+        primaryAction: 'Update',
+        riskLevel: 'medium',
+        icon: 'profile',
+      };
+    }
+    case 6:
+      return {
+        title: 'Repost',
+        description: `${app} wants to share a post to your profile.`,
+        primaryAction: 'Repost',
+        riskLevel: 'low',
+        icon: 'post',
+      };
+    case 9734:
+      return {
+        title: 'Send Zap',
+        description: `${app} wants to request a Zap (Tip) payment.`,
+        primaryAction: 'Zap',
+        riskLevel: 'medium',
+        icon: 'zap',
+      };
+    default:
+      return {
+        title: request.title || `Publish Event (Kind ${String(event.kind)})`,
+        description: request.description || `${app} wants to publish a standard Nostr event.`,
+        contentPreview:
+          content === ''
+            ? 'No content'
+            : content.length > PREVIEW_LENGTH
+              ? `${content.slice(0, PREVIEW_LENGTH)}...`
+              : content,
+        primaryAction: 'Sign',
+        riskLevel: 'medium',
+        icon: 'unknown',
+      };
+  }
+}
+
+/** Turns a pending request into the texts of the approval dialog. Never throws. */
+export function parseRequestForUI(request: RequestView, appName?: string): RequestDisplayInfo {
+  const app = appName || 'The app';
+  const params = request.params ?? [];
+  switch (request.method) {
+    case 'get_public_key':
+      return {
+        title: request.title || 'Connection Request',
+        description:
+          request.description || `${app} wants to connect to your signer. It will be able to read your public key.`,
+        primaryAction: 'Connect',
+        riskLevel: 'low',
+        icon: 'connect',
+      };
+    case 'nip04_encrypt':
+      return {
+        title: 'Send Private Message',
+        description: `${app} wants to encrypt a private message.`,
+        contentPreview: typeof params[1] === 'string' ? params[1] : 'Unknown content',
+        primaryAction: 'Encrypt',
+        riskLevel: 'medium',
+        icon: 'encrypt',
+      };
+    case 'nip04_decrypt':
+      return {
+        title: 'Read Private Message',
+        description: `${app} wants to decrypt a private message sent to you.`,
+        primaryAction: 'Decrypt',
+        riskLevel: 'medium',
+        icon: 'decrypt',
+      };
+    case 'sign_event': {
+      const event = readEvent(params[0]);
+      return event ? describeEvent(request, event, app) : MALFORMED;
+    }
+    default:
+      return {
+        title: 'Unknown Request',
+        description: request.description || `Request method: ${request.method}`,
+        primaryAction: 'Approve',
+        riskLevel: 'high',
+        icon: 'unknown',
+      };
+  }
+}

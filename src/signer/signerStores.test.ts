@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PROCESSED_IDS, ProcessedEventIds } from './processedEvents';
+import { useRequestStore, type PendingRequest } from './useRequestStore';
+
+class MemoryStorage {
+  private readonly map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+const pending = (id: string, extra: Partial<PendingRequest> = {}): PendingRequest => ({
+  id,
+  requestEventId: `ev-${id}`,
+  requestorPubkey: 'ab'.repeat(32),
+  method: 'sign_event',
+  timestamp: 1,
+  ...extra,
+});
+
+describe('processed-event set', () => {
+  it('forgets the id added first once full', () => {
+    const set = new ProcessedEventIds();
+    for (let i = 0; i < MAX_PROCESSED_IDS; i++) set.add(`id${i}`);
+    expect(set.has('id0')).toBe(true);
+    set.add('id0');
+    expect(set.size).toBe(MAX_PROCESSED_IDS);
+    set.add('new');
+    expect(set.has('id0')).toBe(false);
+    expect(set.has('id1')).toBe(true);
+    expect(set.has('new')).toBe(true);
+    expect(set.size).toBe(MAX_PROCESSED_IDS);
+  });
+});
+
+describe('useRequestStore', () => {
+  beforeEach(() => useRequestStore.setState({ requests: [] }));
+
+  it('keeps the order added and removes every copy of an id', () => {
+    const { addRequest, removeRequest } = useRequestStore.getState();
+    addRequest(pending('bunker'));
+    addRequest(pending('client', { source: 'client' }));
+    addRequest(pending('bunker'));
+    expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['bunker', 'client', 'bunker']);
+    removeRequest('bunker');
+    expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['client']);
+  });
+
+  it('leaves the queue untouched when the id is not queued', () => {
+    useRequestStore.getState().addRequest(pending('a'));
+    const before = useRequestStore.getState().requests;
+    useRequestStore.getState().removeRequest('nope');
+    expect(useRequestStore.getState().requests).toBe(before);
+  });
+});
+
+describe('useActivityLogStore', () => {
+  let storage: MemoryStorage;
+  let store: typeof import('./useActivityLogStore');
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    storage = new MemoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    vi.resetModules();
+    store = await import('./useActivityLogStore');
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const entry = (eventId?: string, action: 'approved' | 'rejected' = 'approved') => ({
+    action,
+    method: 'sign_event',
+    appPubkey: 'ab'.repeat(32),
+    eventId,
+  });
+
+  it('puts new entries first with an id and time, and persists the envelope', () => {
+    const { addEntry } = store.useActivityLogStore.getState();
+    addEntry(entry('e1'));
+    vi.advanceTimersByTime(10);
+    addEntry(entry('e2'));
+    const { entries } = store.useActivityLogStore.getState();
+    expect(entries.map((e) => e.eventId)).toEqual(['e2', 'e1']);
+    expect(entries[0].timestamp).toBe(1_000_010);
+    expect(entries[0].id).toMatch(/^[0-9a-f-]{36}$/);
+    const stored = JSON.parse(storage.getItem('torva-activity-log')!);
+    expect(Object.keys(stored)).toEqual(['state', 'version']);
+    expect(stored.version).toBe(0);
+    expect(stored.state.maxEntries).toBe(100);
+    expect(stored.state.entries).toHaveLength(2);
+  });
+
+  it('drops a second entry for an event within 5 s, whatever the action, and keeps it after', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { addEntry } = store.useActivityLogStore.getState();
+    addEntry(entry('e1'));
+    vi.advanceTimersByTime(3000);
+    addEntry(entry('e1', 'rejected'));
+    expect(store.useActivityLogStore.getState().entries).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    addEntry(entry('e1'));
+    expect(store.useActivityLogStore.getState().entries).toHaveLength(2);
+  });
+
+  it('never treats entries without an event id as duplicates', () => {
+    const { addEntry } = store.useActivityLogStore.getState();
+    addEntry(entry());
+    addEntry(entry());
+    expect(store.useActivityLogStore.getState().entries).toHaveLength(2);
+  });
+
+  it('keeps the duplicate window across clearLog', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { addEntry, clearLog } = store.useActivityLogStore.getState();
+    addEntry(entry('e1'));
+    vi.advanceTimersByTime(2000);
+    clearLog();
+    addEntry(entry('e1'));
+    expect(store.useActivityLogStore.getState().entries).toEqual([]);
+  });
+
+  it('keeps at most 100 entries, cutting the oldest', () => {
+    const { addEntry } = store.useActivityLogStore.getState();
+    for (let i = 0; i < 101; i++) addEntry(entry(`e${i}`));
+    const { entries } = store.useActivityLogStore.getState();
+    expect(entries).toHaveLength(100);
+    expect(entries[0].eventId).toBe('e100');
+    expect(entries.at(-1)!.eventId).toBe('e1');
+  });
+
+  it('restores the stored log synchronously at load', async () => {
+    storage.setItem(
+      'torva-activity-log',
+      JSON.stringify({ state: { entries: [{ id: 'x', timestamp: 1, action: 'approved', method: 'm', appPubkey: 'p' }], maxEntries: 100 }, version: 0 }),
+    );
+    vi.resetModules();
+    const fresh = await import('./useActivityLogStore');
+    expect(fresh.useActivityLogStore.getState().entries.map((e) => e.id)).toEqual(['x']);
+  });
+});
