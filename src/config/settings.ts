@@ -126,3 +126,6 @@ export const MAX_FEE_RATE_SAT_VB = num('VITE_MAX_FEE_RATE', 1000);
 
 /** Whether peers on loopback (ws://127.0.0.1, http://127.0.0.1) are accepted where HTTPS is otherwise required. */
 export const ALLOW_LOOPBACK_PEERS = env()['VITE_ALLOW_LOOPBACK'] === 'true' || env()['MODE'] === 'test';
+
+/** App store whose search the disclaimer links to for the native Android app. */
+export const APP_STORE_URL = text('VITE_APP_STORE_URL', 'https://zapstore.dev');

@@ -1,0 +1,109 @@
+import { useState } from 'react';
+import { RefreshCw, X } from 'lucide-react';
+import { useRegisterSW } from 'virtual:pwa-register/react';
+
+const UPDATE_CHECK_INTERVAL_MS = 60_000;
+
+/** Removes every offline-worker registration and every cache of the page. */
+async function dropOfflineCopies(): Promise<void> {
+  if ('serviceWorker' in navigator) {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    for (const registration of registrations) await registration.unregister();
+  }
+  if ('caches' in globalThis) {
+    const names = await caches.keys();
+    for (const name of names) await caches.delete(name);
+  }
+}
+
+/** Registers the offline worker, looks for new versions and offers to reload into one. */
+export function UpdatePrompt() {
+  const [updating, setUpdating] = useState(false);
+  const {
+    needRefresh: [needRefresh, setNeedRefresh],
+    updateServiceWorker,
+  } = useRegisterSW({
+    immediate: true,
+    onRegisteredSW(_swUrl, registration) {
+      console.log('[PWA] Service Worker registered:', registration);
+      if (!registration) return;
+      console.log('[PWA] Checking for updates immediately...');
+      registration.update().catch((error: unknown) => console.error('[PWA] Update check failed:', error));
+      setInterval(() => {
+        console.log('[PWA] Periodic update check...');
+        registration.update().catch((error: unknown) => console.error('[PWA] Periodic update check failed:', error));
+      }, UPDATE_CHECK_INTERVAL_MS);
+    },
+    onRegisterError(error: unknown) {
+      console.error('[PWA] Service Worker registration error:', error);
+    },
+    onNeedRefresh() {
+      console.log('[PWA] Update available! Showing prompt...');
+    },
+  });
+
+  // A failed reload brings the card back even though the need-refresh flag was cleared.
+  const [failed, setFailed] = useState(false);
+  const shown = needRefresh || failed || updating;
+
+  const reloadNow = async () => {
+    setUpdating(true);
+    setFailed(false);
+    setNeedRefresh(false);
+    try {
+      await updateServiceWorker(true);
+      await dropOfflineCopies();
+      window.location.reload();
+    } catch (error) {
+      console.error('[PWA] Update failed:', error);
+      setFailed(true);
+      setUpdating(false);
+    }
+  };
+
+  const dismiss = () => {
+    setFailed(false);
+    setNeedRefresh(false);
+  };
+
+  if (!shown) return null;
+
+  return (
+    <div
+      role="dialog"
+      aria-labelledby="update-title"
+      className="fixed inset-x-0 z-[950] flex justify-center px-4"
+      style={{ bottom: 'calc(1rem + env(safe-area-inset-bottom, 0px))' }}
+    >
+      <div className="flex w-full max-w-md items-start gap-3 rounded-2xl border border-violet-500/40 bg-slate-900 p-4 text-slate-100 shadow-xl">
+        <RefreshCw aria-hidden="true" className="mt-1 h-6 w-6 shrink-0 text-violet-300" />
+        <div className="min-w-0 flex-1">
+          <h2 id="update-title" className="font-semibold">
+            🎉 New Version Available!
+          </h2>
+          <p className="mt-1 text-sm text-slate-300">
+            A new version of Dulco is ready. Reload to get the latest features and improvements.
+          </p>
+          <button
+            type="button"
+            onClick={() => void reloadNow()}
+            disabled={updating}
+            className="mt-3 flex min-h-11 items-center gap-2 rounded-lg bg-violet-600 px-4 py-2 text-sm font-semibold text-white hover:bg-violet-500 disabled:opacity-60"
+          >
+            {updating && <RefreshCw aria-hidden="true" className="h-4 w-4 animate-spin" />}
+            {updating ? 'Updating...' : 'Reload Now'}
+          </button>
+        </div>
+        <button
+          type="button"
+          aria-label="Dismiss"
+          onClick={dismiss}
+          disabled={updating}
+          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-slate-400 hover:bg-slate-800 hover:text-slate-100 disabled:opacity-60"
+        >
+          <X aria-hidden="true" className="h-5 w-5" />
+        </button>
+      </div>
+    </div>
+  );
+}
