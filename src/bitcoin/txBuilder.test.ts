@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Address, NETWORK, OutScript, Transaction, p2tr, p2wpkh } from '@scure/btc-signer';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer';
+import { broadcastTransaction, fetchUTXOs, type ExplorerOptions } from './explorer';
+import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
+import { estimateFee, estimateVsize } from './txSize';
+import { compressedPubkey, keyWithParity } from './testKeys';
+import type { BitcoinAddressType, Utxo } from './types';
+
+const RECIPIENTS = {
+  p2wpkh: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
+  p2tr: 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr',
+  p2wsh: 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+  p2pkh: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
+  p2sh: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy',
+};
+
+const build = { native: createBitcoinTransaction, taproot: createTaprootTransaction };
+
+/** The key's own address of each type, computed with the independent library. */
+function ownAddress(type: BitcoinAddressType, key: string): string {
+  const pub = compressedPubkey(key);
+  return (type === 'native' ? p2wpkh(pub, NETWORK) : p2tr(pub.slice(1), undefined, NETWORK)).address!;
+}
+
+function parse(hex: string): Transaction {
+  return Transaction.fromRaw(hexToBytes(hex), { allowUnknownOutputs: true });
+}
+
+/** The fee a raw transaction pays, given what its inputs spend. */
+function paid(tx: Transaction, spent: number): bigint {
+  return outputsOf(tx).reduce((rest, o) => rest - o.amount, BigInt(spent));
+}
+
+function outputsOf(tx: Transaction): { address: string; amount: bigint }[] {
+  return Array.from({ length: tx.outputsLength }, (_, i) => ({
+    address: Address(NETWORK).encode(OutScript.decode(tx.getOutput(i).script!)),
+    amount: tx.getOutput(i).amount!,
+  }));
+}
+
+let explorer: LoopbackExplorer;
+let opts: ExplorerOptions;
+
+beforeAll(async () => {
+  explorer = await startExplorer();
+  opts = { baseUrl: explorer.url };
+});
+afterAll(() => explorer.close());
+beforeEach(() => explorer.reset());
+
+async function funded(type: BitcoinAddressType, key: string, values: number[]): Promise<Utxo[]> {
+  const own = ownAddress(type, key);
+  for (const v of values) explorer.fund(own, v);
+  return fetchUTXOs(own, opts);
+}
+
+const CASES = [
+  ['native', 'even', 0x02],
+  ['native', 'odd', 0x03],
+  ['taproot', 'even', 0x02],
+  ['taproot', 'odd', 0x03],
+] as const;
+
+describe('signed builds checked by the loopback explorer', () => {
+  it.each(CASES)('%s from a key with %s y: accepted, txid matches, amounts and change exact', async (type, parity, prefix) => {
+    const key = keyWithParity(prefix, `${type}-${parity}`);
+    const utxos = await funded(type, key, [40_000, 25_000]);
+    const { txHex, fee } = await build[type](key, RECIPIENTS.p2wpkh, 30_000, utxos, 10);
+
+    const tx = parse(txHex);
+    expect(txHex).toBe(txHex.toLowerCase());
+    expect(tx.version).toBe(2);
+    expect(tx.lockTime).toBe(0);
+    expect(tx.inputsLength).toBe(2);
+    for (let i = 0; i < 2; i++) expect(tx.getInput(i).sequence).toBe(0xffffffff);
+    expect(outputsOf(tx)).toEqual([
+      { address: RECIPIENTS.p2wpkh, amount: 30_000n },
+      { address: ownAddress(type, key), amount: BigInt(65_000 - 30_000 - fee) },
+    ]);
+    expect(paid(tx, 65_000)).toBe(BigInt(fee));
+
+    const txid = await broadcastTransaction(txHex, opts);
+    expect(txid).toBe(tx.id);
+    expect(explorer.broadcasts.at(-1)).toEqual({ hex: txHex, accepted: true, txid });
+    // The change is now the address's only unspent output.
+    expect(await fetchUTXOs(ownAddress(type, key), opts)).toMatchObject([{ txid, vout: 1, value: 65_000 - 30_000 - fee }]);
+  });
+
+  it.each(CASES.flatMap((c) => [[...c, -10_000, 'script-verify-flag'] as const, [...c, 10_000, 'bad-txns-in-belowout'] as const]))(
+    '%s (%s y): a spend of a UTXO value lied about is refused (offset %d: %s)',
+    async (type, parity, prefix, offset, reason) => {
+      const key = keyWithParity(prefix, `liar-${type}-${parity}-${offset}`);
+      const own = ownAddress(type, key);
+      explorer.fund(own, 50_000);
+      explorer.set({ utxoValueOffset: offset });
+      const utxos = await fetchUTXOs(own, opts);
+      expect(utxos[0].value).toBe(50_000 + offset);
+      const { txHex } = await build[type](key, RECIPIENTS.p2tr, 20_000, utxos, 3);
+      await expect(broadcastTransaction(txHex, opts)).rejects.toThrow(reason);
+      expect(explorer.broadcasts.at(-1)?.accepted).toBe(false);
+      // The output stays unspent in the explorer's own truth.
+      expect([...explorer.truth.values()].find((o) => o.address === own)?.spentBy).toBeUndefined();
+    },
+  );
+
+  it.each(['native', 'taproot'] as const)('%s: a signed transaction altered afterwards is refused', async (type) => {
+    const key = keyWithParity(0x03, `tamper-${type}`);
+    const utxos = await funded(type, key, [30_000]);
+    const { txHex } = await build[type](key, RECIPIENTS.p2wpkh, 10_000, utxos, 2);
+    const tx = parse(txHex);
+    tx.updateOutput(0, { amount: 9_500n }, true);
+    const altered = tx.hex;
+    await expect(broadcastTransaction(altered, opts)).rejects.toThrow(/script-verify-flag/);
+  });
+
+  it.each(['native', 'taproot'] as const)('%s: a recipient amount below the dust limit is signed, then refused at broadcast', async (type) => {
+    const key = keyWithParity(0x02, `dust-${type}`);
+    const utxos = await funded(type, key, [30_000]);
+    const { txHex } = await build[type](key, RECIPIENTS.p2pkh, 545, utxos, 1);
+    await expect(broadcastTransaction(txHex, opts)).rejects.toThrow('"message":"dust"');
+  });
+});
+
+describe('fee estimate', () => {
+  it.each([
+    ['native', 2, 10, RECIPIENTS.p2wpkh, 208.5, 2085],
+    ['native', 2, 5, RECIPIENTS.p2wpkh, 208.5, 1043],
+    ['native', 1, 1, RECIPIENTS.p2wpkh, 140.5, 141],
+    ['taproot', 1, 1, RECIPIENTS.p2tr, 154, 154],
+    ['taproot', 1, 1, RECIPIENTS.p2wpkh, 154, 154],
+    ['taproot', 3, 7, RECIPIENTS.p2tr, 269, 1883],
+    ['native', 2, 0, RECIPIENTS.p2wpkh, 208.5, 0],
+  ] as const)('%s, %d inputs at %d sat/vB to %s: %d vB, fee %d', async (type, n, rate, recipient, vsize, fee) => {
+    expect(estimateFee(type, n, rate, recipient)).toBe(fee);
+    const key = keyWithParity(0x02, `estimate-${type}-${n}-${rate}-${recipient}`);
+    const utxos = await funded(type, key, Array.from({ length: n }, () => 10_000));
+    const built = await build[type](key, recipient, 5_000, utxos, rate);
+    expect(built.fee).toBe(fee);
+    expect(estimateVsize(type, n)).toBe(vsize);
+  });
+
+  it.each([
+    ['native', 'p2tr', 152.5],
+    ['native', 'p2wsh', 152.5],
+    ['native', 'p2pkh', 143.5],
+    ['native', 'p2sh', 141.5],
+    ['taproot', 'p2pkh', 154],
+  ] as const)('%s paying a %s address counts that output as it is: %d vB for one input', (type, kind, vsize) => {
+    expect(estimateVsize(type, 1, OutScript.encode(Address(NETWORK).decode(RECIPIENTS[kind])))).toBe(vsize);
+  });
+
+  it.each(
+    (['native', 'taproot'] as const).flatMap((type) =>
+      Object.keys(RECIPIENTS).flatMap((kind) => [1, 3].map((n) => [type, kind as keyof typeof RECIPIENTS, n] as const)),
+    ),
+  )('%s to %s with %d inputs: the real fee rate (fee per weight/4) is never below the rate asked', async (type, kind, n) => {
+    const key = keyWithParity(0x03, `rate-${type}-${kind}-${n}`);
+    const utxos = await funded(type, key, Array.from({ length: n }, () => 20_000));
+    const rate = 25;
+    const { txHex } = await build[type](key, RECIPIENTS[kind], 9_000, utxos, rate);
+    const tx = parse(txHex);
+    expect(Number(paid(tx, 20_000 * n)) / (tx.weight / 4)).toBeGreaterThanOrEqual(rate);
+    await expect(broadcastTransaction(txHex, opts)).resolves.toBe(tx.id);
+  });
+});
+
+describe('change', () => {
+  it.each([
+    ['native', 141],
+    ['taproot', 154],
+  ] as const)('%s: change of 546 sats goes to the fee, 547 sats makes a change output', async (type, fee) => {
+    const key = keyWithParity(0x03, `change-${type}`);
+    const utxos = await funded(type, key, [10_000]);
+    const recipient = type === 'native' ? RECIPIENTS.p2wpkh : RECIPIENTS.p2tr;
+
+    const dropped = await build[type](key, recipient, 10_000 - fee - 546, utxos, 1);
+    expect(dropped.fee).toBe(fee);
+    const droppedTx = parse(dropped.txHex);
+    expect(droppedTx.outputsLength).toBe(1);
+    expect(paid(droppedTx, 10_000)).toBe(BigInt(fee + 546));
+
+    const kept = await build[type](key, recipient, 10_000 - fee - 547, utxos, 1);
+    expect(outputsOf(parse(kept.txHex))).toEqual([
+      { address: recipient, amount: BigInt(10_000 - fee - 547) },
+      { address: ownAddress(type, key), amount: 547n },
+    ]);
+    await expect(broadcastTransaction(kept.txHex, opts)).resolves.toBe(parse(kept.txHex).id);
+  });
+
+  it.each(['native', 'taproot'] as const)('%s: spending the whole balance gives one output; fee rate 0 leaves all the rest as change', async (type) => {
+    const key = keyWithParity(0x02, `whole-${type}`);
+    const utxos = await funded(type, key, [8_000, 7_000]);
+    const fee = estimateFee(type, 2, 4, RECIPIENTS.p2wpkh);
+    const whole = await build[type](key, RECIPIENTS.p2wpkh, 15_000 - fee, utxos, 4);
+    expect(outputsOf(parse(whole.txHex))).toEqual([{ address: RECIPIENTS.p2wpkh, amount: BigInt(15_000 - fee) }]);
+
+    const free = await build[type](key, RECIPIENTS.p2wpkh, 5_000, utxos, 0);
+    expect(free.fee).toBe(0);
+    expect(outputsOf(parse(free.txHex))[1].amount).toBe(10_000n);
+  });
+});
+
+describe('failures', () => {
+  const key = keyWithParity(0x03, 'failures');
+  const utxo = (value: number, vout = 0): Utxo => ({ txid: 'ab'.repeat(32), vout, value });
+
+  it.each(['native', 'taproot'] as const)('%s: "Insufficient funds. Need X sats, have Y sats"', async (type) => {
+    const fee = estimateFee(type, 1, 1, RECIPIENTS.p2wpkh);
+    await expect(build[type](key, RECIPIENTS.p2wpkh, 1_000_000, [utxo(1_000_000)], 1)).rejects.toThrow(
+      `Insufficient funds. Need ${1_000_000 + fee} sats, have 1000000 sats`,
+    );
+    const emptyFee = estimateFee(type, 0, 3, RECIPIENTS.p2wpkh);
+    await expect(build[type](key, RECIPIENTS.p2wpkh, 1000, [], 3)).rejects.toThrow(
+      `Insufficient funds. Need ${1000 + emptyFee} sats, have 0 sats`,
+    );
+  });
+
+  it('names large amounts as plain integers', async () => {
+    await expect(createBitcoinTransaction(key, RECIPIENTS.p2wpkh, 2_000_000_000_000, [utxo(1_234_567_890)], 1)).rejects.toThrow(
+      'Insufficient funds. Need 2000000000141 sats, have 1234567890 sats',
+    );
+  });
+
+  it.each([
+    ['native', 4990],
+    ['taproot', 4990],
+    ['native', 5000],
+  ] as const)('%s at %d sat/vB: the library refuses a real fee rate of 5000 sat/vB or more', async (type, rate) => {
+    const utxos = [utxo(2_000_000)];
+    const amount = 2_000_000 - estimateFee(type, 1, rate, RECIPIENTS.p2wpkh) - 500; // change dropped
+    await expect(build[type](key, RECIPIENTS.p2wpkh, amount, utxos, rate)).rejects.toThrow(/^Warning: You are paying around/);
+  });
+
+  it('a high rate whose real rate stays below 5000 sat/vB is built', async () => {
+    const built = await createBitcoinTransaction(key, RECIPIENTS.p2wpkh, 100_000, [utxo(2_000_000)], 4000);
+    const tx = parse(built.txHex);
+    expect(Number(paid(tx, 2_000_000)) / tx.vsize).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['a testnet address', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
+    ['not an address', 'bc1qnotanaddress'],
+  ])('refuses %s as recipient with the library error', async (_name, recipient) => {
+    await expect(createTaprootTransaction(key, recipient, 1000, [utxo(50_000)], 1)).rejects.toThrow(recipient);
+  });
+
+  it.each([
+    ['zero', '00'.repeat(32)],
+    ['the group order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+    ['short', 'ab'.repeat(20)],
+    ['an nsec', 'nsec1vl029mgpspedva04g90vltkh6fvh240zqtv9k0t9af8935ke9laqsnlfe5'],
+  ])('refuses a private key that is %s without repeating it', async (_name, bad) => {
+    for (const type of ['native', 'taproot'] as const) {
+      const err = await build[type](bad, RECIPIENTS.p2wpkh, 1000, [utxo(50_000)], 1).catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe('Invalid private key');
+    }
+  });
+
+  it.each([
+    ['0', 0],
+    ['a fraction', 1000.5],
+    ['negative', -5],
+    ['NaN', NaN],
+    ['above the supply', 2_100_000_000_000_001],
+  ])('refuses an amount that is %s', async (_name, amount) => {
+    await expect(createBitcoinTransaction(key, RECIPIENTS.p2wpkh, amount, [utxo(50_000)], 1)).rejects.toThrow('Invalid amount');
+  });
+
+  it.each([
+    ['negative', -1],
+    ['a fraction', 2.5],
+    ['infinite', Infinity],
+  ])('refuses a fee rate that is %s', async (_name, rate) => {
+    await expect(createBitcoinTransaction(key, RECIPIENTS.p2wpkh, 1000, [utxo(50_000)], rate)).rejects.toThrow('Invalid fee rate');
+  });
+
+  it('refuses a list that spends the same output twice', async () => {
+    await expect(createBitcoinTransaction(key, RECIPIENTS.p2wpkh, 1000, [utxo(50_000), utxo(50_000)], 1)).rejects.toThrow(
+      'Invalid UTXO data',
+    );
+  });
+});
