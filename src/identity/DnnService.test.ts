@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { startDnnNode, type DnnEndpoint, type DnnOverride, type TestDnnNode } from '../../test/peers/dnnNode';
 import { DNN_TIMEOUTS, DnnService, MAX_DISCOVERED_PEERS, type DnnName } from './DnnService';
 
@@ -33,6 +34,11 @@ async function ready(bootstrap = [node.url], allowLoopback = true): Promise<DnnS
   const service = new DnnService(bootstrap, { allowLoopback });
   await service.initialize();
   return service;
+}
+
+/** Waits on the real clock (vi.waitFor would move faked timers on). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await realSleep(2);
 }
 
 /** Requests that reached the node, without the status checks. */
@@ -246,10 +252,13 @@ describe('time-outs', () => {
       node.override(endpoint, { [mode]: true });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
+      const before = node.count(endpoint);
       let settled = false;
       const result = call(service).finally(() => {
         settled = true;
       });
+      // the clock starts once the request that will stall has reached the node
+      await until(() => node.count(endpoint) === before + 1);
       await vi.advanceTimersByTimeAsync(ms - 1);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -517,6 +526,7 @@ describe('pending names', () => {
     const service = await ready();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = service.lookupPendingNames(hex);
+    await until(() => node.count('anchors') === 2);
     await vi.advanceTimersByTimeAsync(DNN_TIMEOUTS.anchors);
     expect(await result).toEqual({ value: [], failure: 'request-failed' });
   });
