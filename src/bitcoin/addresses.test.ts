@@ -2,10 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { NETWORK, p2tr, p2wpkh } from '@scure/btc-signer';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { noteEncode, nsecEncode } from 'nostr-tools/nip19';
+import { hexToNpub } from '../vault/nip19Safe';
 import {
   nostrPubkeyToBitcoinAddress,
   nostrPubkeyToTaprootAddress,
+  npubToBitcoinAddress,
+  npubToTaprootAddress,
   privateKeyToBitcoinAddress,
   privateKeyToTaprootAddress,
 } from './addresses';
@@ -128,5 +132,47 @@ describe('failures give "" and never log the key', () => {
 describe('getECPair', () => {
   it('builds the key-pair factory once', () => {
     expect(getECPair()).toBe(getECPair());
+  });
+});
+
+describe('from an npub', () => {
+  const npubOf = (key: string) => hexToNpub(bytesToHex(compressedPubkey(key).slice(1)));
+
+  it('a key with even y: the same native address as from its private key', () => {
+    const key = keyWithParity(0x02, 'npub');
+    expect(npubToBitcoinAddress(npubOf(key))).toBe(privateKeyToBitcoinAddress(key));
+    expect(npubToTaprootAddress(npubOf(key))).toBe(privateKeyToTaprootAddress(key));
+  });
+
+  it('a key with odd y: another native address (the npub form is always 0x02), the same Taproot address', () => {
+    const key = derived("m/84'/0'/0'/0/0");
+    expect(npubToBitcoinAddress(npubOf(key))).not.toBe(privateKeyToBitcoinAddress(key));
+    expect(npubToBitcoinAddress(npubOf(key))).toBe(p2wpkh(Uint8Array.of(0x02, ...compressedPubkey(key).slice(1)), NETWORK).address);
+    expect(npubToTaprootAddress(npubOf(key))).toBe(privateKeyToTaprootAddress(key));
+  });
+
+  it('an npub whose key is not a curve point gives "" without throwing', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const npub = hexToNpub('eefdea4cdb677750a420fee807eacf21eb9898ae79b9768766e4faa04a2d4a34');
+    expect(npubToBitcoinAddress(npub)).toBe('');
+    expect(npubToTaprootAddress(npub)).toBe('');
+  });
+
+  const secret = keyWithParity(0x03, 'leak');
+  it.each([
+    ['an nsec', nsecEncode(hexToBytes(secret))],
+    ['an nsec with a typo', nsecEncode(hexToBytes(secret)).slice(0, -1) + 'q'],
+    ['a note', noteEncode('ab'.repeat(32))],
+    ['plain text', 'hello'],
+    ['hex', secret],
+    ['empty', ''],
+  ])('%s throws "Invalid npub format" and logs nothing of the text', (_name, text) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => npubToBitcoinAddress(text)).toThrow(new Error('Invalid npub format'));
+    expect(() => npubToTaprootAddress(text)).toThrow(new Error('Invalid npub format'));
+    expect(log.mock.calls).toEqual([
+      ['Error converting npub to Bitcoin address:', 'Invalid npub format'],
+      ['Error converting npub to Taproot address:', 'Invalid npub format'],
+    ]);
   });
 });

@@ -1,5 +1,8 @@
 import { payments, type Payment } from 'bitcoinjs-lib';
+import { npubToHex } from '../vault/nip19Safe';
 import { BitcoinKeyError, NETWORK, keyPairFromHex, safeReason, xOnly, xOnlyFromHex } from './ecc';
+
+export const INVALID_NPUB_FORMAT = 'Invalid npub format';
 
 /** Mainnet P2WPKH address of a 33-byte compressed public key. */
 export function p2wpkhPayment(pubkey: Uint8Array): Payment {
@@ -59,4 +62,31 @@ export function nostrPubkeyToBitcoinAddress(pubkeyHex: string): string {
     compressed.set(xOnlyFromHex(pubkeyHex), 1);
     return addressOf(p2wpkhPayment(compressed));
   });
+}
+
+/**
+ * The x-only key of an npub. Anything else (an nsec, a note, text that does not decode) is
+ * logged and thrown as "Invalid npub format": the decoder's own text repeats its input, which
+ * may be a private key pasted into the wrong field.
+ */
+function npubKey(npub: string, logText: string): string {
+  try {
+    return npubToHex(npub);
+  } catch {
+    console.error(logText, INVALID_NPUB_FORMAT);
+    throw new Error(INVALID_NPUB_FORMAT);
+  }
+}
+
+/** Taproot address of an npub's key; throws "Invalid npub format" for anything but an npub. */
+export function npubToTaprootAddress(npub: string): string {
+  return nostrPubkeyToTaprootAddress(npubKey(npub, 'Error converting npub to Taproot address:'));
+}
+
+/**
+ * Native address of an npub's key (always the even-y point); throws "Invalid npub format" for
+ * anything but an npub, and gives "" for a key that is not a curve point.
+ */
+export function npubToBitcoinAddress(npub: string): string {
+  return nostrPubkeyToBitcoinAddress(npubKey(npub, 'Error converting npub to Bitcoin address:'));
 }

@@ -272,8 +272,12 @@ export async function startExplorer(): Promise<LoopbackExplorer> {
       const reply = found
         ? answer(found.name, found.address, Buffer.concat(chunks).toString('utf8'))
         : { status: 404, body: 'Not found' };
+      const json = reply.status === 200 && found !== undefined && found.name !== 'broadcast';
       const send = () => {
-        res.writeHead(reply.status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+        res.writeHead(reply.status, {
+          'Content-Type': json ? 'application/json' : 'text/plain',
+          'Access-Control-Allow-Origin': '*',
+        });
         res.end(reply.body);
       };
       if (switches.delayMs) setTimeout(send, switches.delayMs);
