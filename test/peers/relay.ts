@@ -3,14 +3,15 @@
  *
  *   const relay = await startRelay();
  *   relay.url                 "ws://127.0.0.1:PORT"
- *   relay.events              stored events (ephemeral kinds are never stored)
+ *   relay.events              stored events (ephemeral kinds only with keepEphemeral)
  *   relay.received            every event sent to it with EVENT, valid or not, in arrival order
- *   relay.set({ refuseOk, delayMs, down, hang })
+ *   relay.set({ refuseOk, delayMs, down, hang, keepEphemeral })
  *       refuseOk  true or a message: every EVENT is answered OK false (not stored, not forwarded)
  *       delayMs   wait this long before handling each client message (answers keep their order)
  *       down      refuse new connections (HTTP 503 at the handshake) and close the open ones
  *       hang      take new TCP connections but never answer their handshake (an unreachable
  *                 relay whose connect attempt never ends); turning it off drops those sockets
+ *       keepEphemeral store ephemeral events too (as relays that keep them for a while do)
  *   relay.dropConnections()   closes every client socket at once (as a lost network would)
  *   relay.inject(event)       stores and forwards an event as if it had been published, without
  *                             checking it (lets a test hand out a forged or badly signed event)
@@ -37,6 +38,7 @@ export interface RelaySwitches {
   delayMs?: number;
   down?: boolean;
   hang?: boolean;
+  keepEphemeral?: boolean;
 }
 
 export interface TestRelay {
@@ -94,7 +96,7 @@ function isFilter(value: unknown): value is Filter {
 }
 
 export async function startRelay(): Promise<TestRelay> {
-  const switches: Required<RelaySwitches> = { refuseOk: false, delayMs: 0, down: false, hang: false };
+  const switches: Required<RelaySwitches> = { refuseOk: false, delayMs: 0, down: false, hang: false, keepEphemeral: false };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
   const clients = new Set<Client>();
@@ -153,7 +155,7 @@ export async function startRelay(): Promise<TestRelay> {
   };
 
   const accept = (event: NostrEvent): boolean => {
-    if (isEphemeralKind(event.kind)) {
+    if (isEphemeralKind(event.kind) && !switches.keepEphemeral) {
       broadcast(event);
       return true;
     }
@@ -269,6 +271,7 @@ export async function startRelay(): Promise<TestRelay> {
       if (next.delayMs !== undefined) switches.delayMs = next.delayMs;
       if (next.down !== undefined) switches.down = next.down;
       if (next.hang !== undefined) switches.hang = next.hang;
+      if (next.keepEphemeral !== undefined) switches.keepEphemeral = next.keepEphemeral;
       if (next.down) dropConnections();
       if (next.hang === false) dropHanging();
     },
