@@ -200,6 +200,20 @@ describe('change', () => {
     expect(free.fee).toBe(0);
     expect(outputsOf(parse(free.txHex))[1].amount).toBe(10_000n);
   });
+
+  it.each(Object.keys(RECIPIENTS) as (keyof typeof RECIPIENTS)[])(
+    'the largest amount for a %s recipient (total less estimateFee with that recipient) builds from both types',
+    async (kind) => {
+      for (const type of ['native', 'taproot'] as const) {
+        const key = keyWithParity(0x03, `max-${type}-${kind}`);
+        const utxos = await funded(type, key, [10_000, 10_000]);
+        const max = 20_000 - estimateFee(type, 2, 5, RECIPIENTS[kind]);
+        const built = await build[type](key, RECIPIENTS[kind], max, utxos, 5);
+        expect(outputsOf(parse(built.txHex))).toEqual([{ address: RECIPIENTS[kind], amount: BigInt(max) }]);
+        await expect(build[type](key, RECIPIENTS[kind], max + 1, utxos, 5)).rejects.toThrow(/^Insufficient funds/);
+      }
+    },
+  );
 });
 
 describe('failures', () => {
@@ -242,8 +256,18 @@ describe('failures', () => {
   it.each([
     ['a testnet address', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
     ['not an address', 'bc1qnotanaddress'],
-  ])('refuses %s as recipient with the library error', async (_name, recipient) => {
-    await expect(createTaprootTransaction(key, recipient, 1000, [utxo(50_000)], 1)).rejects.toThrow(recipient);
+    ['a hex private key pasted by mistake', '3' + keyWithParity(0x02, 'pasted').slice(1)],
+  ])('refuses %s as recipient with a fixed text that does not repeat it', async (_name, recipient) => {
+    for (const type of ['native', 'taproot'] as const) {
+      const err = (await build[type](key, recipient, 1000, [utxo(50_000)], 1).catch((e: Error) => e)) as Error;
+      expect(err.message).toBe('Invalid recipient address');
+    }
+  });
+
+  it('reports missing funds before a bad recipient', async () => {
+    await expect(createBitcoinTransaction(key, 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', 1000, [], 1)).rejects.toThrow(
+      /^Insufficient funds/,
+    );
   });
 
   it.each([

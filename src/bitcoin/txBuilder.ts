@@ -10,6 +10,8 @@ import { validateUtxos } from './utxos';
 
 export const INVALID_AMOUNT = 'Invalid amount';
 export const INVALID_FEE_RATE = 'Invalid fee rate';
+/** Fixed on purpose: the library's own text repeats the recipient, which may be a pasted key. */
+export const INVALID_RECIPIENT = 'Invalid recipient address';
 
 interface OwnScript {
   payment: Payment;
@@ -63,13 +65,15 @@ async function buildTransaction(
     total += BigInt(utxo.value);
   }
 
-  const fee = BigInt(feeForSize(estimateVsize(type, spent.length, outputScriptOf(recipient)), feeRate));
+  const recipientScript = outputScriptOf(recipient);
+  const fee = BigInt(feeForSize(estimateVsize(type, spent.length, recipientScript), feeRate));
   const change = total - BigInt(amount) - fee;
   if (change < 0n) {
     throw new Error(`Insufficient funds. Need ${BigInt(amount) + fee} sats, have ${total} sats`);
   }
 
-  psbt.addOutput({ address: recipient, value: BigInt(amount) });
+  if (!recipientScript) throw new Error(INVALID_RECIPIENT);
+  psbt.addOutput({ script: recipientScript, value: BigInt(amount) });
   if (change > BigInt(CHANGE_THRESHOLD_SATS)) {
     psbt.addOutput({ address: ownAddress, value: change });
   }
