@@ -128,6 +128,11 @@ describe('fee estimates', () => {
     expect(rates.capped).toEqual(['fastestFee', 'halfHourFee']);
   });
 
+  it('caps the explorer estimates at the configured ceiling', async () => {
+    explorer.set({ feeEstimates: { '1': 1e9, '3': 2 } });
+    expect(await getFeeRates(opts)).toMatchObject({ fastestFee: MAX_FEE_RATE_SAT_VB, halfHourFee: 2, capped: ['fastestFee'] });
+  });
+
   it('treats an estimate that JSON reads as infinite as missing', async () => {
     explorer.set({ raw: { fees: '{"1": 1e400, "3": 4}' } });
     expect(await getFeeRates(opts)).toMatchObject({ fastestFee: 1, halfHourFee: 4, capped: [] });

@@ -13,10 +13,12 @@ export const INVALID_FEE_RATE = 'Invalid fee rate';
 /** Fixed on purpose: the library's own text repeats the recipient, which may be a pasted key. */
 export const INVALID_RECIPIENT = 'Invalid recipient address';
 
+/** The sender's own output of the builder's type, and how its outputs are spent. */
 interface OwnScript {
   payment: Payment;
-  /** What the inputs carry besides the witness UTXO, and the signer of every input. */
+  /** Fields each input carries besides the witness UTXO (Taproot: the internal key). */
   inputExtras: { tapInternalKey?: Uint8Array };
+  /** Signs every input: the key itself, or for Taproot the key tweaked by "TapTweak". */
   signer: ECPairInterface;
 }
 
