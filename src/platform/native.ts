@@ -8,6 +8,11 @@ export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+/** True inside the Android wrapper, the one native platform with our plugins. */
+export function isAndroidWrapper(): boolean {
+  return isNativePlatform() && Capacitor.getPlatform() === 'android';
+}
+
 let bridgeLoggingDisabled = false;
 
 /**
