@@ -4,7 +4,7 @@
  * browser: the plugin object only exists inside the Android wrapper.
  */
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { disableNativeBridgeLogging, isNativePlatform } from './native';
+import { disableNativeBridgeLogging, isAndroidWrapper } from './native';
 
 /** Payload of the plugin event "requestReceived". */
 export interface NativeSignerRequest {
@@ -42,10 +42,9 @@ export interface NativeRuleView {
 const PLUGIN_NAME = 'NativeSigner';
 
 /** The plugin object; absent outside the Android wrapper. */
-export const NativeSignerPlugin: NativeSignerPluginApi | undefined =
-  isNativePlatform() && Capacitor.getPlatform() === 'android'
-    ? registerPlugin<NativeSignerPluginApi>(PLUGIN_NAME)
-    : undefined;
+export const NativeSignerPlugin: NativeSignerPluginApi | undefined = isAndroidWrapper()
+  ? registerPlugin<NativeSignerPluginApi>(PLUGIN_NAME)
+  : undefined;
 
 // Nothing the bridge prints about this plugin's calls may carry the key it is started with.
 if (NativeSignerPlugin) disableNativeBridgeLogging();

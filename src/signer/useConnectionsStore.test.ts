@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const plugin = await vi.hoisted(async () => {
+  const { FakeNativeSignerPlugin } = await import('../../test/fakes/nativeSignerPlugin');
+  return new FakeNativeSignerPlugin();
+});
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android', isPluginAvailable: () => true },
+  registerPlugin: () => plugin,
+}));
+
+// The Android wrapper would keep stores in its KeyStore; these tests keep them in the web database.
+vi.mock('../vault/secureStorage', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../vault/secureStorage')>();
+  const web = new actual.WebSecureStorage();
+  return { ...actual, storage: { getItem: (k: string) => web.getItem(k), setItem: (k: string, v: string) => web.setItem(k, v) } };
+});
+
+const { connectionsLoaded, useConnectionsStore } = await import('./useConnectionsStore');
+type Connection = import('./useConnectionsStore').Connection;
+type ApprovalRule = import('./useConnectionsStore').ApprovalRule;
+
+const connection = (id: string, signerPubkey: string, extra: Partial<Connection> = {}): Connection => ({
+  id,
+  keypairId: 'k1',
+  signerPubkey,
+  relays: ['wss://r'],
+  status: 'connected',
+  startedVia: 'bunker',
+  connectedAt: 1,
+  ...extra,
+});
+
+const rule = (id: string, connectionId: string, kinds: number[], policy?: 'reject'): ApprovalRule => ({
+  id,
+  connectionId,
+  kinds,
+  createdAt: 1,
+  ...(policy ? { policy } : {}),
+});
+
+const store = () => useConnectionsStore.getState();
+const ruleIds = () => store().autoApprovalRules.map((r) => r.id);
+const nextTick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+beforeEach(async () => {
+  await connectionsLoaded();
+  useConnectionsStore.setState({ connections: [], autoApprovalRules: [] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  plugin.reset();
+});
+
+describe('useConnectionsStore', () => {
+  it('updates, finds and ignores unknown ids', () => {
+    store().addConnection(connection('c1', 'aa'));
+    store().updateConnectionStatus('c1', 'error');
+    store().updateConnection('c1', { name: 'New' });
+    store().updateConnection('nope', { name: 'x' });
+    store().updateConnectionStatus('nope', 'error');
+    expect(store().getConnection('c1')).toMatchObject({ status: 'error', name: 'New', signerPubkey: 'aa' });
+    expect(store().connections).toHaveLength(1);
+    expect(store().getConnection('nope')).toBeUndefined();
+  });
+
+  it.each([
+    ['a rule sharing one kind replaces the older rule whole', [rule('old', 'c1', [1, 7])], rule('new', 'c1', [1]), ['new']],
+    ['a reject rule replaces an approving rule of the kind', [rule('old', 'c1', [1])], rule('new', 'c1', [1], 'reject'), ['new']],
+    ['an approving rule replaces a reject rule of the kind', [rule('old', 'c1', [1], 'reject')], rule('new', 'c1', [1]), ['new']],
+    ['rules of other connections stay', [rule('other', 'c2', [1]), rule('mine', 'c1', [1])], rule('new', 'c1', [1]), ['other', 'new']],
+    ['rules without a shared kind stay', [rule('old', 'c1', [7])], rule('new', 'c1', [1]), ['old', 'new']],
+  ])('%s', (_name, existing, added, expected) => {
+    useConnectionsStore.setState({ autoApprovalRules: existing });
+    store().addRule(added);
+    expect(ruleIds()).toEqual(expected);
+  });
+
+  it('mirrors the connection’s rules to the native signer after adding and removing', async () => {
+    store().addConnection(connection('c1', 'aa'));
+    store().addRule(rule('r1', 'c1', [1]));
+    store().addRule(rule('r2', 'c1', [7], 'reject'));
+    store().addRule(rule('r3', 'c1', [-4]));
+    expect(plugin.callsOf('setApprovedKinds')).toEqual([]);
+    await nextTick();
+    expect(plugin.callsOf('setApprovedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '1,-4' });
+    expect(plugin.callsOf('setBlockedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '7' });
+    store().removeRule('r1');
+    store().removeRule('r2');
+    store().removeRule('r3');
+    await nextTick();
+    expect(plugin.callsOf('setApprovedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '' });
+    expect(plugin.callsOf('setBlockedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '' });
+  });
+
+  it('keeps the rule when the native mirror fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    plugin.failing.add('setApprovedKinds');
+    store().addConnection(connection('c1', 'aa'));
+    store().addRule(rule('r1', 'c1', [1]));
+    await nextTick();
+    await nextTick();
+    expect(ruleIds()).toEqual(['r1']);
+    expect(warn).toHaveBeenCalledWith('[ConnectionsStore] Failed to sync approved kinds to native:', 'setApprovedKinds failed');
+  });
+
+  it('does not mirror rules of a connection that is not stored', async () => {
+    store().addRule(rule('r1', 'ghost', [1]));
+    await nextTick();
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('removing a connection drops its rules and makes the native signer forget the client', async () => {
+    store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    store().addRule(rule('r1', 'c1', [1]));
+    store().addRule(rule('r2', 'c1', [7], 'reject'));
+    await nextTick();
+    plugin.reset();
+    store().removeConnection('c1');
+    expect(store().getRulesForConnection('c1')).toEqual([]);
+    expect(store().connections).toEqual([]);
+    await nextTick();
+    expect(plugin.calls.map((c) => [c.method, c.args])).toEqual([
+      ['setKnownSender', { appPubkey: 'aa', known: false }],
+      ['setAutoApproveAll', { appPubkey: 'aa', autoApprove: false }],
+      ['setApprovedKinds', { appPubkey: 'aa', kinds: '' }],
+      ['setBlockedKinds', { appPubkey: 'aa', kinds: '' }],
+    ]);
+  });
+
+  it('after removing one of two connections of a client key, the native signer gets the remaining one’s settings', async () => {
+    store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    store().addConnection(connection('c2', 'aa', { keypairId: 'k2' }));
+    store().addRule(rule('r2', 'c2', [30023]));
+    await nextTick();
+    plugin.reset();
+    store().removeConnection('c1');
+    await nextTick();
+    expect(plugin.callsOf('setKnownSender')).toEqual([]);
+    expect(plugin.callsOf('setApprovedKinds')).toEqual([{ appPubkey: 'aa', kinds: '30023' }]);
+    expect(plugin.callsOf('setAutoApproveAll')).toEqual([{ appPubkey: 'aa', autoApprove: false }]);
+  });
+
+  it('persists connections and rules as the envelope under "torva-connections"', async () => {
+    store().addConnection(connection('c1', 'aa'));
+    await useConnectionsStore.setState({ autoApprovalRules: [rule('r1', 'c1', [1])] });
+    const { storage } = await import('../vault/secureStorage');
+    const stored = JSON.parse((await storage.getItem('torva-connections'))!);
+    expect(stored).toEqual({
+      state: { connections: [connection('c1', 'aa')], autoApprovalRules: [rule('r1', 'c1', [1])] },
+      version: 0,
+    });
+  });
+});
