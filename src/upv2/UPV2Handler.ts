@@ -1,9 +1,9 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
-import { finalizeEvent, getPublicKey, verifyEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { verifyEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { RelayPool } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
+import { LocalKey, readEventParam, signHandedInEvent } from '../signer/nip46';
 import { useActivityLogStore } from '../signer/useActivityLogStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
@@ -29,17 +29,6 @@ export interface UPV2HandlerOptions {
   service?: UPV2Service;
   /** Milliseconds since the epoch. */
   now?: () => number;
-}
-
-/** The signed form of a requested event: its own kind, content and tags, our pubkey, id and sig. */
-export interface SignedEvent {
-  created_at: number;
-  content: string;
-  tags: string[][];
-  kind: number;
-  pubkey: string;
-  id: string;
-  sig: string;
 }
 
 function firstTag(event: NostrEvent, name: string): string | undefined {
@@ -68,10 +57,9 @@ export class UPV2Handler {
   readonly keypairId: string;
   readonly publicKey: string;
   private readonly relayPool: RelayPool;
-  private readonly secretKey: Uint8Array;
+  private readonly key: LocalKey;
   private readonly service: UPV2Service;
   private readonly now: () => number;
-  private readonly conversationKeys = new Map<string, Uint8Array>();
   private readonly processedEventIds = new Set<string>();
   private sub: { close(): void } | null = null;
   private listening = false;
@@ -79,12 +67,12 @@ export class UPV2Handler {
   private abortConnect: (() => void) | null = null;
 
   constructor(privateKey: string, keypairId: string, relayUrls: string[], options: UPV2HandlerOptions = {}) {
-    this.secretKey = hexToBytes(privateKey);
-    this.publicKey = getPublicKey(this.secretKey);
+    this.key = new LocalKey(privateKey);
+    this.publicKey = this.key.publicKey;
     this.keypairId = keypairId;
     this.service = options.service ?? upv2Service;
     this.now = options.now ?? Date.now;
-    this.relayPool = new RelayPool(relayUrls, { secretKey: this.secretKey });
+    this.relayPool = new RelayPool(relayUrls, { secretKey: this.key.secretKey });
   }
 
   /** The session id of a queued password-login sign request ("upv2-" + session id + "-" + milliseconds). */
@@ -171,11 +159,11 @@ export class UPV2Handler {
 
   /** Signs the requested event (object or JSON text) with the address's key and sends "signed_event". */
   async signAndRespond(loginPk: string, sessionId: string, event: unknown): Promise<void> {
-    let requested: unknown;
-    let signed: SignedEvent;
+    let requested: Partial<NostrEvent>;
+    let signed: NostrEvent;
     try {
-      requested = typeof event === 'string' ? JSON.parse(event) : event;
-      signed = this.signRequested(requested);
+      requested = readEventParam(event);
+      signed = signHandedInEvent(this.key, requested);
     } catch (error) {
       console.error('[UPV2Handler] Failed to sign event:', errorName(error));
       await this.sendError(loginPk, sessionId, 'Failed to sign event');
@@ -186,7 +174,7 @@ export class UPV2Handler {
       action: 'approved',
       method: 'sign_event',
       appPubkey: loginPk,
-      event: requested as Partial<NostrEvent>,
+      event: requested,
     });
   }
 
@@ -463,17 +451,18 @@ export class UPV2Handler {
       return;
     }
 
-    let requested: unknown;
+    let requested: Partial<NostrEvent>;
     try {
-      requested = typeof payload.event === 'string' ? JSON.parse(payload.event) : payload.event;
+      requested = readEventParam(payload.event);
     } catch {
       return this.sendError(loginPk, sessionId, 'Failed to sign event');
     }
-    const kind = isPlainObject(requested) ? requested.kind : undefined;
+    const kind = requested.kind;
+    if (typeof kind !== 'number') return this.sendError(loginPk, sessionId, 'Failed to sign event');
     const rules = useConnectionsStore
       .getState()
       .getRulesForConnection(connection.id)
-      .filter((r) => r.kinds.includes(kind as number));
+      .filter((r) => r.kinds.includes(kind));
 
     if (rules.some((r) => r.policy === 'reject')) {
       await this.sendError(loginPk, sessionId, 'Request blocked by policy');
@@ -483,7 +472,7 @@ export class UPV2Handler {
         appName: connection.name,
         appPubkey: loginPk,
         error: 'Blocked by policy',
-        event: requested as Partial<NostrEvent>,
+        event: requested,
       });
       return;
     }
@@ -507,7 +496,7 @@ export class UPV2Handler {
 
   private async sendResponse(recipient: string, action: UPV2Action, sessionId: string, payload: object): Promise<void> {
     try {
-      const content = nip44.encrypt(JSON.stringify(payload), this.conversationKey(recipient));
+      const content = this.key.encrypt(recipient, JSON.stringify(payload), 'nip44');
       const template: EventTemplate = {
         kind: UPV2_KIND,
         created_at: Math.floor(this.now() / 1000),
@@ -527,17 +516,8 @@ export class UPV2Handler {
 
   /** The decrypted JSON object of a message, or null when it is no object. Throws when it does not decrypt. */
   private decrypt(event: NostrEvent): UPV2Payload | null {
-    const parsed: unknown = JSON.parse(nip44.decrypt(event.content, this.conversationKey(event.pubkey)));
+    const parsed: unknown = JSON.parse(nip44.decrypt(event.content, this.key.conversationKey(event.pubkey)));
     return isPlainObject(parsed) ? parsed : null;
-  }
-
-  private conversationKey(pubkey: string): Uint8Array {
-    let key = this.conversationKeys.get(pubkey);
-    if (!key) {
-      key = nip44.getConversationKey(this.secretKey, pubkey);
-      this.conversationKeys.set(pubkey, key);
-    }
-    return key;
   }
 
   private markProcessed(id: string): void {
@@ -579,44 +559,4 @@ export class UPV2Handler {
       appPubkey: loginPk,
     });
   }
-
-  /**
-   * A requested event signed unchanged: kind, content and tags as received (absent content
-   * and tags become "" and []), created_at as received or now when missing or zero, and our
-   * pubkey whatever the request said.
-   */
-  private signRequested(requested: unknown): SignedEvent {
-    if (!isPlainObject(requested)) throw new Error('Event is not an object');
-    const { kind, content, tags, created_at: createdAt } = requested;
-    if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0) throw new Error('Invalid kind');
-    if (content !== undefined && typeof content !== 'string') throw new Error('Invalid content');
-    if (
-      tags !== undefined &&
-      !(Array.isArray(tags) && tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string')))
-    ) {
-      throw new Error('Invalid tags');
-    }
-    if (createdAt !== undefined && (typeof createdAt !== 'number' || !Number.isInteger(createdAt) || createdAt < 0)) {
-      throw new Error('Invalid created_at');
-    }
-    const event = finalizeEvent(
-      {
-        kind,
-        content: content ?? '',
-        tags: (tags as string[][] | undefined) ?? [],
-        created_at: createdAt || Math.floor(this.now() / 1000),
-      },
-      this.secretKey,
-    );
-    return {
-      created_at: event.created_at,
-      content: event.content,
-      tags: event.tags,
-      kind: event.kind,
-      pubkey: event.pubkey,
-      id: event.id,
-      sig: event.sig,
-    };
-  }
 }
-

@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MAX_LOGIN_HISTORY, useUPV2Store, type LoginAttempt, type UPV2Config } from './useUPV2Store';
+
+const config: UPV2Config = {
+  keypairId: 'kp-1',
+  encryptedPassword: 'enc',
+  loginPk: 'ab'.repeat(32),
+  enabled: true,
+  createdAt: 1000,
+};
+
+function attempt(n: number, fields: Partial<LoginAttempt> = {}): LoginAttempt {
+  const eventId = n.toString(16).padStart(64, '0');
+  return {
+    id: `challenge-${eventId}`,
+    eventId,
+    keypairId: 'kp-1',
+    loginPk: 'ab'.repeat(32),
+    timestamp: n * 1000,
+    status: 'processed',
+    ...fields,
+  };
+}
+
+const store = () => useUPV2Store.getState();
+
+beforeEach(() => {
+  useUPV2Store.setState({ configs: {}, loginHistory: [], lastOnlineAt: {} });
+});
+
+describe('configs', () => {
+  it('stores, replaces and merges a config per address', () => {
+    expect(store().getConfig('kp-1')).toBeUndefined();
+    store().setConfig(config);
+    store().setConfig({ ...config, loginPk: 'cd'.repeat(32) });
+    expect(store().getConfig('kp-1')?.loginPk).toBe('cd'.repeat(32));
+    store().updateConfig('kp-1', { enabled: false });
+    expect(store().getConfig('kp-1')).toEqual({ ...config, loginPk: 'cd'.repeat(32), enabled: false });
+  });
+
+  it('changes nothing and creates nothing when updating an address without a config', () => {
+    const before = store().configs;
+    store().updateConfig('kp-none', { enabled: true });
+    expect(store().configs).toBe(before);
+    expect(store().getConfig('kp-none')).toBeUndefined();
+  });
+
+  it('gives no config for inherited property names', () => {
+    expect(store().getConfig('constructor')).toBeUndefined();
+    expect(store().getLastOnlineAt('toString')).toBeUndefined();
+  });
+});
+
+describe('login history', () => {
+  it('keeps the newest 100, pushing out the oldest whatever its status', () => {
+    store().addLoginAttempt(attempt(0, { id: 'offline-first', status: 'offline_missed' }));
+    for (let n = 1; n < MAX_LOGIN_HISTORY; n++) store().addLoginAttempt(attempt(n));
+    expect(store().loginHistory).toHaveLength(100);
+    expect(store().loginHistory[0].id).toBe('offline-first');
+    store().addLoginAttempt(attempt(100));
+    expect(store().loginHistory).toHaveLength(100);
+    expect(store().loginHistory[0]).toEqual(attempt(1));
+    expect(store().loginHistory[99]).toEqual(attempt(100));
+  });
+
+  it('answers whether an event is in the history, and accepts a second entry for it', () => {
+    store().addLoginAttempt(attempt(5));
+    expect(store().hasProcessedEvent(attempt(5).eventId)).toBe(true);
+    expect(store().hasProcessedEvent(attempt(6).eventId)).toBe(false);
+    store().addLoginAttempt(attempt(5, { id: 'offline-x' }));
+    expect(store().loginHistory).toHaveLength(2);
+  });
+
+  it('dismisses one attempt, or every offline attempt of one address', () => {
+    store().addLoginAttempt(attempt(1, { id: 'a', status: 'offline_missed' }));
+    store().addLoginAttempt(attempt(2, { id: 'b', status: 'offline_missed' }));
+    store().addLoginAttempt(attempt(3, { id: 'c', status: 'processed' }));
+    store().addLoginAttempt(attempt(4, { id: 'd', status: 'offline_missed', keypairId: 'kp-2' }));
+    store().dismissAttempt('c');
+    expect(store().loginHistory.map((a) => a.dismissed)).toEqual([undefined, undefined, true, undefined]);
+    store().dismissAllOfflineAttempts('kp-1');
+    expect(store().loginHistory.map((a) => a.dismissed)).toEqual([true, true, true, undefined]);
+  });
+});
+
+describe('online times', () => {
+  it('records the time per address', () => {
+    expect(store().getLastOnlineAt('kp-1')).toBeUndefined();
+    store().setLastOnlineAt('kp-1', 5);
+    store().setLastOnlineAt('kp-2', 7);
+    expect([store().getLastOnlineAt('kp-1'), store().getLastOnlineAt('kp-2')]).toEqual([5, 7]);
+  });
+});
