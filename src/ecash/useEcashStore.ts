@@ -1,0 +1,170 @@
+/**
+ * The ecash state of the unlocked key, held in memory, with one saved copy per public key
+ * in the local key-value store (see ecashSession.ts for its form).
+ *
+ * The state always belongs to one public key, `sessionPublicKey`: the key whose saved copy
+ * was loaded last. `saveSession` writes only that key's copy, so neither another key's state
+ * nor the emptied state of `reset` or of a failed load is ever written over a saved copy.
+ */
+import { create } from 'zustand';
+import { getPublicKey } from 'nostr-tools/pure';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { useAuthStore } from '../vault/useAuthStore';
+import { decodeSession, encodeSession, sessionStorageKey, UnreadableSessionError } from './ecashSession';
+import { ecashOperations, emptyOperationsBackup, type EcashOperations, type EcashOperationsBackup } from './ecashOperations';
+
+/** One ecash note (NUT-00); identified by its secret. */
+export interface Proof {
+  /** Keyset id of the mint key that signed it (hex). */
+  id: string;
+  /** Whole sats, a power of two. */
+  amount: number;
+  secret: string;
+  /** The mint's unblinded signature, compressed point as hex. */
+  C: string;
+  dleq?: { e: string; s: string; r?: string };
+  witness?: string | Record<string, unknown>;
+}
+
+export interface MintKeyset {
+  id: string;
+  unit: string;
+  keys: Record<string, string>;
+  active?: boolean;
+  [field: string]: unknown;
+}
+
+export interface MintRecord {
+  /** Base URL exactly as given; also the record's key in `mints`. */
+  url: string;
+  /** The mint's "/v1/keys" response as received (older records: a map from keyset id to keys). */
+  keys: { keysets: MintKeyset[] } | Record<string, Record<string, string>>;
+  active: true;
+}
+
+export interface HistoryItem {
+  id: string;
+  type: 'send' | 'receive';
+  amount: number;
+  mint: string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  isNutzap?: boolean;
+  memo?: string;
+  recipient?: string;
+  sender?: string;
+  token?: string;
+}
+
+export interface PendingSend {
+  id: string;
+  /** Encoded version-3 token, P2PK-locked to the recipient. */
+  token: string;
+  recipient: string;
+  amount: number;
+  mint: string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  attempts: number;
+  proofSecrets: string[];
+  lastError?: string;
+}
+
+export interface DiscoveredMint {
+  url: string;
+  status: 'unknown' | 'checking' | 'online' | 'offline';
+  trustScore: number;
+  reviews: number;
+  /** Milliseconds since the epoch. */
+  lastSeen: number;
+}
+
+/**
+ * Content of a saved copy, members in this order; the unsettled operations and the secrets of
+ * spent proofs (ecashOperations.ts) follow, and a copy without them reads them as empty.
+ */
+export interface EcashSessionBackup extends EcashOperationsBackup {
+  mints: Record<string, MintRecord>;
+  proofs: Proof[];
+  history: HistoryItem[];
+  discoveredMints: Record<string, DiscoveredMint>;
+  pendingSends: PendingSend[];
+}
+
+export interface EcashState extends EcashSessionBackup, EcashOperations {
+  /** The public key the state belongs to; null after `reset` or a load that failed. */
+  sessionPublicKey: string | null;
+  /** Set when the last load failed (the saved copy is then left untouched); null otherwise. */
+  sessionError: string | null;
+  reset(): void;
+  saveSession(publicKeyHex: string): void;
+  loadSession(publicKeyHex: string): void;
+}
+
+export const SESSION_LOAD_FAILED = 'Saved eCash session could not be read';
+
+function emptyState(): EcashSessionBackup {
+  return { mints: {}, proofs: [], history: [], discoveredMints: {}, pendingSends: [], ...emptyOperationsBackup() };
+}
+
+/** The vault's private key when it belongs to the given public key, else null. */
+function privateKeyOf(publicKeyHex: string): string | null {
+  const privateKeyHex = useAuthStore.getState().decryptedKey;
+  if (!privateKeyHex) return null;
+  try {
+    return getPublicKey(hexToBytes(privateKeyHex)) === publicKeyHex ? privateKeyHex : null;
+  } catch {
+    return null;
+  }
+}
+
+const short = (publicKeyHex: string) => publicKeyHex.slice(0, 8);
+
+export const useEcashStore = create<EcashState>()((set, get) => ({
+  ...ecashOperations(set, get),
+  ...emptyState(),
+  sessionPublicKey: null,
+  sessionError: null,
+
+  reset: () => set({ ...emptyState(), sessionPublicKey: null, sessionError: null, walletStateError: null }),
+
+  saveSession: (publicKeyHex) => {
+    const state = get();
+    if (state.sessionPublicKey !== publicKeyHex) return;
+    const privateKeyHex = privateKeyOf(publicKeyHex);
+    if (!privateKeyHex) return;
+    const backup: EcashSessionBackup = {
+      mints: state.mints,
+      proofs: state.proofs,
+      history: state.history,
+      discoveredMints: state.discoveredMints,
+      pendingSends: state.pendingSends,
+      pendingOperations: state.pendingOperations,
+      spentSecrets: state.spentSecrets,
+    };
+    // A refused write (storage full) is not caught: the caller must see it.
+    localStorage.setItem(sessionStorageKey(publicKeyHex), encodeSession(backup, privateKeyHex, publicKeyHex));
+    console.log('💾 Saved eCash session for ' + short(publicKeyHex));
+  },
+
+  loadSession: (publicKeyHex) => {
+    try {
+      const privateKeyHex = privateKeyOf(publicKeyHex);
+      if (!privateKeyHex) throw new UnreadableSessionError('the vault does not hold this key');
+      const raw = localStorage.getItem(sessionStorageKey(publicKeyHex));
+      if (raw === null) {
+        console.log('✨ New session for ' + short(publicKeyHex));
+        set({ ...emptyState(), sessionPublicKey: publicKeyHex, sessionError: null, walletStateError: null });
+        return;
+      }
+      const backup = decodeSession(raw, privateKeyHex, publicKeyHex);
+      set({ ...backup, sessionPublicKey: publicKeyHex, sessionError: null, walletStateError: null });
+      console.log('📂 Loaded eCash session for ' + short(publicKeyHex));
+    } catch (error) {
+      // Only the reason is logged: a decoder's message could quote proof secrets.
+      const reason = error instanceof UnreadableSessionError ? error.message : 'storage read failed';
+      console.error('Failed to load session:', reason);
+      set({ ...emptyState(), sessionPublicKey: null, sessionError: SESSION_LOAD_FAILED });
+    }
+  },
+}));
