@@ -1,0 +1,167 @@
+/**
+ * NIP-46 wire format shared by the bunker side (SignerService) and the
+ * nostrconnect side (ClientService): request and response JSON, the two
+ * encryption schemes with per-peer key caching, and the signing of events
+ * handed in by clients.
+ */
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import * as nip04 from 'nostr-tools/nip04';
+import * as nip44 from 'nostr-tools/nip44';
+
+export const NIP46_KIND = 24133;
+
+export type EncryptionMethod = 'nip04' | 'nip44';
+
+/** The request JSON a client sends. */
+export interface Nip46Request {
+  id: string;
+  method: string;
+  params: string[];
+}
+
+/**
+ * The response JSON we send. A success carries no error member and a failure
+ * carries an empty result: strict client schemas refuse a null member.
+ */
+export interface Nip46Response {
+  id: string;
+  result: string;
+  error?: string;
+}
+
+export function successResponse(id: string, result: string): Nip46Response {
+  return { id, result };
+}
+
+export function errorResponse(id: string, error: string): Nip46Response {
+  return { id, result: '', error };
+}
+
+const MAX_CACHED_PEERS = 1000;
+
+/**
+ * Holds one private key and everything derived from it: the public key and the
+ * NIP-44 conversation key of each peer (computing one costs about as much as a
+ * signature, so they are kept, bounded, for the life of the owner).
+ */
+export class LocalKey {
+  readonly secretKey: Uint8Array;
+  readonly publicKey: string;
+  private readonly conversationKeys = new Map<string, Uint8Array>();
+
+  constructor(privateKeyHex: string) {
+    this.secretKey = hexToBytes(privateKeyHex);
+    this.publicKey = bytesToHex(schnorr.getPublicKey(this.secretKey));
+  }
+
+  conversationKey(peer: string): Uint8Array {
+    let key = this.conversationKeys.get(peer);
+    if (!key) {
+      key = nip44.getConversationKey(this.secretKey, peer);
+      if (this.conversationKeys.size >= MAX_CACHED_PEERS) {
+        const oldest = this.conversationKeys.keys().next().value;
+        if (oldest !== undefined) this.conversationKeys.delete(oldest);
+      }
+      this.conversationKeys.set(peer, key);
+    }
+    return key;
+  }
+
+  encrypt(peer: string, text: string, method: EncryptionMethod): string {
+    return method === 'nip44'
+      ? nip44.encrypt(text, this.conversationKey(peer))
+      : nip04.encrypt(this.secretKey, peer, text);
+  }
+
+  /** NIP-44 first, then NIP-04; fails when neither decrypts. */
+  decryptEither(peer: string, content: string): { text: string; method: EncryptionMethod } {
+    if (!content.includes('?iv=')) {
+      try {
+        return { text: nip44.decrypt(content, this.conversationKey(peer)), method: 'nip44' };
+      } catch {
+        // fall through to NIP-04
+      }
+    }
+    return { text: nip04.decrypt(this.secretKey, peer, content), method: 'nip04' };
+  }
+
+  nip04Encrypt(peer: string, text: string): string {
+    return nip04.encrypt(this.secretKey, peer, text);
+  }
+
+  nip04Decrypt(peer: string, cipherText: string): string {
+    return nip04.decrypt(this.secretKey, peer, cipherText);
+  }
+
+  /** Signs a template as ours (pubkey set here). */
+  sign(template: EventTemplate): NostrEvent {
+    const base = {
+      created_at: template.created_at,
+      content: template.content,
+      tags: template.tags,
+      kind: template.kind,
+      pubkey: this.publicKey,
+    };
+    const id = getEventHash(base);
+    const sig = bytesToHex(schnorr.sign(hexToBytes(id), this.secretKey));
+    return { ...base, id, sig };
+  }
+}
+
+/** Reads a request JSON; fails on anything without a text id and method. */
+export function parseRequest(text: string): Nip46Request {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object') throw new Error('Request is not an object');
+  const { id, method, params } = parsed as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof method !== 'string') throw new Error('Request without id or method');
+  return { id, method, params: Array.isArray(params) ? (params as string[]) : [] };
+}
+
+/** The event a sign_event carries: its JSON text, or (nostrconnect side) the record itself. */
+export function readEventParam(param: unknown): Partial<NostrEvent> {
+  const value: unknown = typeof param === 'string' ? JSON.parse(param) : param;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('Event to sign is not an object');
+  }
+  return value as Partial<NostrEvent>;
+}
+
+/**
+ * Signs a handed-in event unchanged: kind, content and tags as sent, created_at
+ * as sent (now when missing or zero), our pubkey. Returns the event with its
+ * members in the order created_at, content, tags, kind, pubkey, id, sig.
+ */
+export function signHandedInEvent(key: LocalKey, param: unknown): NostrEvent {
+  const event = readEventParam(param);
+  const createdAt = typeof event.created_at === 'number' && event.created_at !== 0 ? event.created_at : nowSeconds();
+  return key.sign({
+    created_at: createdAt,
+    content: event.content ?? '',
+    tags: event.tags ?? [],
+    kind: event.kind as number,
+  });
+}
+
+/** The rule kind of a request: the event's kind for sign_event, -4/-5 for NIP-04; undefined skips the rules. */
+export function ruleKindOf(method: string, params: readonly unknown[]): number | undefined {
+  if (method === 'nip04_decrypt') return -4;
+  if (method === 'nip04_encrypt') return -5;
+  if (method !== 'sign_event') return undefined;
+  const kind = readEventParam(params[0]).kind;
+  return typeof kind === 'number' ? kind : undefined;
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** Relay addresses compare without a trailing "/". */
+export function sameRelayUrl(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}

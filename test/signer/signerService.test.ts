@@ -1,0 +1,430 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import * as nip44 from 'nostr-tools/nip44';
+import { startRelay, type TestRelay } from '../peers/relay';
+import { SignerService } from '../../src/signer/SignerService';
+import { signerProcessedEventIds, MAX_PROCESSED_IDS } from '../../src/signer/processedEvents';
+import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
+import { useRequestStore } from '../../src/signer/useRequestStore';
+import { useActivityLogStore } from '../../src/signer/useActivityLogStore';
+import { useRelayStore } from '../../src/vault/useRelayStore';
+import { SIGNER_FALLBACK_RELAYS } from '../../src/config/settings';
+import { bunkerConnection, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
+import { RawClient } from './rawClient';
+
+const quiet = () => {
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+};
+
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (condition()) return;
+    await realSleep(5);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+let relays: TestRelay[] = [];
+let services: SignerService[] = [];
+let clients: RawClient[] = [];
+let user: TestKey;
+let keypairIds: string[];
+
+async function startService(key: TestKey = user): Promise<SignerService> {
+  const service = new SignerService(key.hex);
+  services.push(service);
+  await service.connect();
+  return service;
+}
+
+async function startClient(urls = relays.map((r) => r.url)): Promise<RawClient> {
+  const client = await RawClient.start(urls);
+  clients.push(client);
+  return client;
+}
+
+const queued = () => useRequestStore.getState().requests;
+const signRequest = (id: string, event: object) => ({ id, method: 'sign_event', params: [JSON.stringify(event)] });
+
+beforeEach(async () => {
+  quiet();
+  await resetSignerStores();
+  relays = [await startRelay()];
+  setRelays(relays[0].url);
+  user = newKey();
+  keypairIds = setAddresses(user, newKey());
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of services) {
+    s.disconnect();
+    s.relayPool.close();
+  }
+  for (const c of clients) c.close();
+  await Promise.all(relays.map((r) => r.close()));
+  services = [];
+  clients = [];
+  vi.restoreAllMocks();
+});
+
+describe('SignerService: rules, connections and the queue', () => {
+  type Setup = { autoApproveAll?: boolean; rules?: { kinds: number[]; policy?: 'reject' }[]; address?: 0 | 1 };
+  const note = (kind: number) => signRequest('r1', { kind, content: 'hi', tags: [], created_at: 1 });
+  const nip04Decrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_decrypt', params: [peerKey, 'x?iv=y'] });
+
+  it.each<[string, Setup | undefined, (peer: string) => object, 'queued' | 'approved' | string]>([
+    ['a stranger is queued', undefined, () => note(1), 'queued'],
+    ['autoApproveAll approves', { autoApproveAll: true }, () => note(1), 'approved'],
+    ['an approving rule for the kind approves', { rules: [{ kinds: [1] }] }, () => note(1), 'approved'],
+    ['a rule for kind 1 does not cover kind 7', { rules: [{ kinds: [1] }] }, () => note(7), 'queued'],
+    [
+      'a reject rule wins over autoApproveAll',
+      { autoApproveAll: true, rules: [{ kinds: [1], policy: 'reject' }] },
+      () => note(1),
+      'Request blocked by user policy',
+    ],
+    [
+      'a reject rule wins over an approving rule',
+      { rules: [{ kinds: [1] }, { kinds: [7, 1], policy: 'reject' }] },
+      () => note(1),
+      'Request blocked by user policy',
+    ],
+    ['-4 covers nip04_decrypt', { rules: [{ kinds: [-4] }] }, nip04Decrypt, 'approved'],
+    ['-5 does not cover nip04_decrypt', { rules: [{ kinds: [-5] }] }, nip04Decrypt, 'queued'],
+    ['get_public_key of a stored connection is answered', {}, () => ({ id: 'r1', method: 'get_public_key' }), 'approved'],
+    ['get_public_key of a stranger is queued', undefined, () => ({ id: 'r1', method: 'get_public_key' }), 'queued'],
+    ['connect is always queued', { autoApproveAll: true }, () => ({ id: 'r1', method: 'connect', params: ['x'] }), 'queued'],
+    ['autoApproveAll of another address approves nothing', { autoApproveAll: true, address: 1 }, () => note(1), 'queued'],
+    ['a rule of another address approves nothing', { rules: [{ kinds: [1] }], address: 1 }, () => note(1), 'queued'],
+    [
+      'get_public_key of another address’s connection is queued',
+      { address: 1 },
+      () => ({ id: 'r1', method: 'get_public_key' }),
+      'queued',
+    ],
+  ])('%s', async (_name, setup, body, outcome) => {
+    await startService();
+    const client = await startClient();
+    if (setup) {
+      const connection = bunkerConnection({
+        signerPubkey: client.key.pubkey,
+        keypairId: keypairIds[setup.address ?? 0],
+        autoApproveAll: setup.autoApproveAll,
+      });
+      useConnectionsStore.getState().addConnection(connection);
+      (setup.rules ?? []).forEach((rule, i) =>
+        useConnectionsStore.setState((s) => ({
+          autoApprovalRules: [...s.autoApprovalRules, { id: `rule${i}`, connectionId: connection.id, createdAt: 1, ...rule }],
+        })),
+      );
+    }
+    const peer = newKey();
+    const request = body(peer.pubkey) as { id: string; method: string; params?: unknown[] };
+    if (request.method === 'nip04_decrypt') {
+      const { encrypt } = await import('nostr-tools/nip04');
+      request.params = [peer.pubkey, encrypt(peer.secretKey, user.pubkey, 'secret message')];
+    }
+    await client.send(user.pubkey, request);
+    if (outcome === 'queued') {
+      await until(() => queued().length === 1, 'queued request');
+      expect(queued()[0]).toMatchObject({ id: 'r1', requestorPubkey: client.key.pubkey, method: request.method });
+      expect(queued()[0].source).toBeUndefined();
+      expect(client.responses).toEqual([]);
+      return;
+    }
+    await until(() => client.responses.length === 1, 'response');
+    const { body: response } = client.responses[0];
+    if (outcome === 'approved') {
+      expect(response.error).toBeUndefined();
+      expect(typeof response.result).toBe('string');
+      if (request.method === 'get_public_key') expect(response.result).toBe(user.pubkey);
+      if (request.method === 'nip04_decrypt') expect(response.result).toBe('secret message');
+    } else {
+      expect(response).toEqual({ id: 'r1', result: '', error: outcome });
+    }
+    expect(queued()).toEqual([]);
+  });
+
+  it('ignores clients that are nostrconnect connections, of any address', async () => {
+    await startService();
+    const client = await startClient();
+    useConnectionsStore.getState().addConnection(
+      bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[1], startedVia: 'nostrconnect', autoApproveAll: true }),
+    );
+    await client.send(user.pubkey, { id: 'r1', method: 'get_public_key' });
+    await client.send(user.pubkey, { id: 'r2', method: 'ping' });
+    await until(() => relays[0].received.length === 2);
+    await realSleep(50);
+    expect(queued()).toEqual([]);
+    expect(client.responses).toEqual([]);
+  });
+
+  it('reads connect metadata from the params', async () => {
+    await startService();
+    const client = await startClient();
+    await client.send(user.pubkey, {
+      id: 'c1',
+      method: 'connect',
+      params: [user.pubkey, 'shh', JSON.stringify({ appName: 'X', appUrl: 'https://y' })],
+    });
+    await client.send(user.pubkey, { id: 'c2', method: 'connect', params: [user.pubkey, '', 'not json', 'N', 'https://n'] });
+    await until(() => queued().length === 2);
+    expect(queued().map(({ clientName, clientUrl }) => ({ clientName, clientUrl }))).toEqual([
+      { clientName: 'X', clientUrl: 'https://y' },
+      { clientName: 'N', clientUrl: 'https://n' },
+    ]);
+  });
+
+  it('drops requests that decrypt with neither scheme or are not JSON, without an answer', async () => {
+    await startService();
+    const client = await startClient();
+    await client.send(user.pubkey, { id: 'x', method: 'ping' }, { content: 'garbage' });
+    const convKey = nip44.getConversationKey(client.key.secretKey, user.pubkey);
+    await client.send(user.pubkey, { id: 'x', method: 'ping' }, { content: nip44.encrypt('{not json', convKey) });
+    await until(() => relays[0].received.length === 2);
+    await realSleep(50);
+    expect(queued()).toEqual([]);
+    expect(client.responses).toEqual([]);
+  });
+
+  it('drops an event whose signature does not verify before anything else', async () => {
+    const service = await startService();
+    const client = await startClient();
+    useConnectionsStore.getState().addConnection(
+      bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0], autoApproveAll: true }),
+    );
+    const forged = client.request(user.pubkey, signRequest('f1', { kind: 1, content: 'forged', tags: [], created_at: 1 }));
+    relays[0].inject({ ...forged, sig: forged.sig.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) });
+    await realSleep(100);
+    expect(client.responses).toEqual([]);
+    expect(queued()).toEqual([]);
+    expect(signerProcessedEventIds.has(forged.id)).toBe(false);
+    expect(service.isSubscriptionHealthy()).toBe(true); // a relay is connected
+  });
+});
+
+describe('SignerService: answers', () => {
+  async function queuedFrom(client: RawClient, body: { id: string; method: string; params?: unknown[] }, scheme?: 'nip04') {
+    await client.send(user.pubkey, body, { scheme });
+    await until(() => queued().some((r) => r.id === body.id), 'queued request');
+    return queued().find((r) => r.id === body.id)!;
+  }
+
+  it('signs the event unchanged under the user’s key, answers with NIP-44 and logs the approval', async () => {
+    const service = await startService();
+    const client = await startClient();
+    const sent = { kind: 1, content: 'hello', tags: [['t', 'x']], created_at: 0, pubkey: 'ff'.repeat(32), extra: 1 };
+    const request = await queuedFrom(client, signRequest('s1', sent), 'nip04');
+    const before = Math.floor(Date.now() / 1000);
+    await service.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    await until(() => client.responses.length === 1);
+    const { event, scheme, body } = client.responses[0];
+    expect(scheme).toBe('nip44');
+    expect(event.tags).toEqual([
+      ['p', client.key.pubkey],
+      ['e', request.requestEventId],
+    ]);
+    expect(Object.keys(body)).toEqual(['id', 'result']);
+    const signed = JSON.parse(body.result as string) as NostrEvent;
+    expect(Object.keys(signed)).toEqual(['created_at', 'content', 'tags', 'kind', 'pubkey', 'id', 'sig']);
+    expect(signed).toMatchObject({ kind: 1, content: 'hello', tags: [['t', 'x']], pubkey: user.pubkey });
+    expect(signed.created_at).toBeGreaterThanOrEqual(before);
+    expect(verifyEvent(signed)).toBe(true);
+    expect(queued()).toEqual([]);
+    expect(useActivityLogStore.getState().entries[0]).toMatchObject({
+      action: 'approved',
+      method: 'sign_event',
+      appName: 'Bunker Client',
+      appPubkey: client.key.pubkey,
+      eventId: request.requestEventId,
+      event: { kind: 1, content: 'hello' },
+    });
+  });
+
+  it.each([
+    ['an unknown method', { id: 'u1', method: 'nip44_encrypt', params: ['a', 'b'] }, 'Unknown method: nip44_encrypt'],
+    ['an event that is not JSON', { id: 'u2', method: 'sign_event', params: ['{oops'] }, /JSON/],
+    ['a cipher text that does not decrypt', { id: 'u3', method: 'nip04_decrypt', params: ['ab'.repeat(32), 'nope'] }, /./],
+  ])('approving %s answers the failure as an error', async (_name, body, error) => {
+    const service = await startService();
+    const client = await startClient();
+    const request = await queuedFrom(client, body);
+    await service.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    await until(() => client.responses.length === 1);
+    const response = client.responses[0].body;
+    expect(response.result).toBe('');
+    expect(response.error).toMatch(error);
+    await until(() => queued().length === 0);
+    expect(useActivityLogStore.getState().entries).toEqual([]);
+  });
+
+  it('rejects with "User rejected" and writes no activity entry', async () => {
+    const service = await startService();
+    const client = await startClient();
+    const request = await queuedFrom(client, { id: 'r1', method: 'get_public_key' }, 'nip04');
+    await service.rejectRequest(request.id, request.requestEventId, request.requestorPubkey);
+    await until(() => client.responses.length === 1);
+    expect(client.responses[0].scheme).toBe('nip44');
+    expect(client.responses[0].body).toEqual({ id: 'r1', result: '', error: 'User rejected' });
+    expect(queued()).toEqual([]);
+    expect(useActivityLogStore.getState().entries).toEqual([]);
+  });
+
+  it('answers a queued request only with the key it was sent to', async () => {
+    const first = await startService();
+    const client = await startClient();
+    const request = await queuedFrom(client, signRequest('k1', { kind: 1, content: 'x', tags: [], created_at: 1 }));
+    expect(request.recipientPubkey).toBe(user.pubkey);
+    first.disconnect();
+    const other = newKey();
+    const second = await startService(other);
+    await second.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    await realSleep(100);
+    expect(client.responses).toEqual([]);
+    expect(relays[0].received.filter((e) => e.pubkey === other.pubkey)).toEqual([]);
+    expect(queued()).toEqual([]);
+  });
+
+  it('signs internal requests and refuses text that is not an event', async () => {
+    const service = new SignerService(user.hex);
+    services.push(service);
+    const signed = JSON.parse(await service.signEventInternal(JSON.stringify({ kind: 1, content: 'me', tags: [] })));
+    expect(verifyEvent(signed)).toBe(true);
+    expect(signed.pubkey).toBe(user.pubkey);
+    await expect(service.signEventInternal('nope')).rejects.toThrow();
+  });
+});
+
+describe('SignerService: delivery', () => {
+  it('answers a request delivered by three relays once, and again only once its id is forgotten', async () => {
+    relays.push(await startRelay(), await startRelay());
+    // Relays that keep ephemeral events a while hand the request out again to a new subscription.
+    for (const r of relays) r.set({ keepEphemeral: true });
+    setRelays(...relays.map((r) => r.url));
+    const service = await startService();
+    const client = await startClient();
+    useConnectionsStore.getState().addConnection(
+      bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0], autoApproveAll: true }),
+    );
+    const event = await client.send(user.pubkey, signRequest('t1', { kind: 1, content: 'x', tags: [], created_at: 1 }));
+    expect(relays.every((r) => r.received.some((e) => e.id === event.id))).toBe(true);
+    await until(() => client.responses.length >= 1);
+    await realSleep(100);
+    expect(client.responsesTo('t1')).toHaveLength(1);
+
+    // A reconnect looks back 60 s and delivers the request again; the processed set holds it off.
+    expect(await service.reconnectSubscription()).toBe(true);
+    await realSleep(100);
+    expect(client.responsesTo('t1')).toHaveLength(1);
+
+    for (let i = 0; i < MAX_PROCESSED_IDS; i++) signerProcessedEventIds.add(`newer-${i}`);
+    expect(await service.reconnectSubscription()).toBe(true);
+    await until(() => client.responsesTo('t1').length === 2, 'second answer');
+  });
+
+  it('listens only once the relays connected, and stops on disconnect', async () => {
+    const service = await startService();
+    expect(service.hasActiveSubscription()).toBe(true);
+    await until(() => relays[0].subscriptionCount() === 1, 'subscription');
+    expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'connected', failedAttempts: 0 });
+    service.disconnect();
+    expect(service.hasActiveSubscription()).toBe(false);
+    await until(() => relays[0].subscriptionCount() === 0);
+  });
+
+  it('does not start listening when disconnected while connecting', async () => {
+    const service = new SignerService(user.hex);
+    services.push(service);
+    const connecting = service.connect();
+    service.disconnect();
+    await connecting;
+    expect(service.hasActiveSubscription()).toBe(false);
+    expect(relays[0].subscriptionCount()).toBe(0);
+  });
+
+  it('builds its pool on the fallback relays when the relay store is empty', () => {
+    setRelays();
+    const service = new SignerService(user.hex);
+    services.push(service);
+    expect(service.relayPool.relays.map((r) => r.url)).toEqual([...SIGNER_FALLBACK_RELAYS]);
+  });
+
+  it('adds a relay to the running pool and extends the subscription to it', async () => {
+    const service = await startService();
+    const added = await startRelay();
+    relays.push(added);
+    useRelayStore.setState((s) => ({ relays: [...s.relays, { url: added.url, status: 'disconnected', failedAttempts: 0 }] }));
+    await service.addRelay(added.url);
+    expect(useRelayStore.getState().relays[1].status).toBe('connected');
+    await until(() => added.subscriptionCount() === 1, 'subscription on the added relay');
+    const client = await startClient([added.url]);
+    await client.send(user.pubkey, { id: 'a1', method: 'get_public_key' });
+    await until(() => queued().length === 1);
+  });
+});
+
+describe('SignerService: time-outs and health (fake timers)', () => {
+  async function flushUntil(condition: () => boolean) {
+    for (let i = 0; i < 400 && !condition(); i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await realSleep(5);
+    }
+  }
+
+  it('goes on with a partial connection when the connect times out after 10,000 ms', async () => {
+    const down = [await startRelay(), await startRelay()];
+    relays.push(...down);
+    for (const r of down) r.set({ down: true });
+    setRelays(...relays.map((r) => r.url));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = new SignerService(user.hex);
+    services.push(service);
+    let done = false;
+    const connecting = service.connect().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(500);
+    await flushUntil(() => service.relayPool.connectedCount() === 1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flushUntil(() => done);
+    await connecting;
+    expect(useRelayStore.getState().relays.map((r) => r.status)).toEqual(['connected', 'connecting', 'connecting']);
+    expect(service.hasActiveSubscription()).toBe(true);
+  });
+
+  it('fails with "Connection timeout" when no relay connects, marking every relay failed', async () => {
+    relays[0].set({ down: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = new SignerService(user.hex);
+    services.push(service);
+    const outcome = service.connect().then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(await outcome).toBe('Connection timeout');
+    expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'error', failedAttempts: 1 });
+    expect(service.hasActiveSubscription()).toBe(false);
+    const retried = service.reconnectSubscription();
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(await retried).toBe(false);
+    expect(useRelayStore.getState().relays[0].failedAttempts).toBe(2);
+  });
+
+  it('is healthy within 60 s of the last event even with every relay down, and not after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const service = await startService();
+    const client = await startClient();
+    await client.send(user.pubkey, { id: 'h1', method: 'get_public_key' });
+    await until(() => queued().length === 1);
+    relays[0].set({ down: true });
+    await until(() => service.relayPool.connectedCount() === 0, 'relay down');
+    expect(service.isSubscriptionHealthy()).toBe(true);
+    vi.setSystemTime(Date.now() + 59_000);
+    expect(service.isSubscriptionHealthy()).toBe(true);
+    vi.setSystemTime(Date.now() + 2_000);
+    expect(service.isSubscriptionHealthy()).toBe(false);
+  });
+});
