@@ -3,6 +3,7 @@ import * as nip44 from 'nostr-tools/nip44';
 import { RelayPool } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
+import { decideByRules } from '../signer/approvalRules';
 import { LocalKey, readEventParam, signHandedInEvent } from '../signer/nip46';
 import { useActivityLogStore } from '../signer/useActivityLogStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
@@ -457,14 +458,10 @@ export class UPV2Handler {
     } catch {
       return this.sendError(loginPk, sessionId, 'Failed to sign event');
     }
-    const kind = requested.kind;
-    if (typeof kind !== 'number') return this.sendError(loginPk, sessionId, 'Failed to sign event');
-    const rules = useConnectionsStore
-      .getState()
-      .getRulesForConnection(connection.id)
-      .filter((r) => r.kinds.includes(kind));
+    if (typeof requested.kind !== 'number') return this.sendError(loginPk, sessionId, 'Failed to sign event');
+    const decision = decideByRules(connection, requested.kind);
 
-    if (rules.some((r) => r.policy === 'reject')) {
+    if (decision === 'reject') {
       await this.sendError(loginPk, sessionId, 'Request blocked by policy');
       useActivityLogStore.getState().addEntry({
         action: 'rejected',
@@ -476,7 +473,7 @@ export class UPV2Handler {
       });
       return;
     }
-    if (connection.autoApproveAll || rules.length > 0) {
+    if (decision === 'approve') {
       await this.signAndRespond(loginPk, sessionId, payload.event);
       return;
     }

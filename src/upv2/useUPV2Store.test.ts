@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_LOGIN_HISTORY, useUPV2Store, type LoginAttempt, type UPV2Config } from './useUPV2Store';
 
 const config: UPV2Config = {
@@ -89,5 +89,74 @@ describe('online times', () => {
     store().setLastOnlineAt('kp-1', 5);
     store().setLastOnlineAt('kp-2', 7);
     expect([store().getLastOnlineAt('kp-1'), store().getLastOnlineAt('kp-2')]).toEqual([5, 7]);
+  });
+});
+
+describe('persistence under "torva-upv2"', () => {
+  class Backend {
+    readonly data = new Map<string, string>();
+    release?: () => void;
+    hold = false;
+    failWrites = false;
+    async getItem(key: string): Promise<string | null> {
+      if (this.hold) await new Promise<void>((r) => (this.release = r));
+      return this.data.get(key) ?? null;
+    }
+    async setItem(key: string, value: string): Promise<void> {
+      if (this.failWrites) throw new Error('disk full');
+      this.data.set(key, value);
+    }
+  }
+
+  async function load(backend: Backend) {
+    vi.resetModules();
+    vi.doMock('../vault/secureStorage', () => ({ storage: backend }));
+    const { useUPV2Store: fresh } = await import('./useUPV2Store');
+    const { whenHydrated } = await import('../vault/persist');
+    return { store: fresh, whenHydrated };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('../vault/secureStorage');
+  });
+
+  it('writes the whole state as an envelope after each change and reads it back after a reload', async () => {
+    const backend = new Backend();
+    const first = await load(backend);
+    await first.whenHydrated(first.store);
+    first.store.getState().setConfig(config);
+    first.store.getState().addLoginAttempt(attempt(1));
+    first.store.getState().setLastOnlineAt('kp-1', 42);
+    await vi.waitFor(() =>
+      expect(backend.data.get('torva-upv2')).toBe(
+        JSON.stringify({
+          state: { configs: { 'kp-1': config }, loginHistory: [attempt(1)], lastOnlineAt: { 'kp-1': 42 } },
+          version: 0,
+        }),
+      ),
+    );
+
+    backend.hold = true;
+    const second = await load(backend);
+    expect(second.store.getState().getConfig('kp-1')).toBeUndefined();
+    await vi.waitFor(() => expect(backend.release).toBeDefined());
+    backend.release!();
+    await second.whenHydrated(second.store);
+    expect(second.store.getState().getConfig('kp-1')).toEqual(config);
+    expect(second.store.getState().loginHistory).toEqual([attempt(1)]);
+    expect(second.store.getState().getLastOnlineAt('kp-1')).toBe(42);
+  });
+
+  it('keeps a change in memory when its write fails', async () => {
+    const backend = new Backend();
+    backend.failWrites = true;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store: fresh, whenHydrated } = await load(backend);
+    await whenHydrated(fresh);
+    fresh.getState().setConfig(config);
+    expect(fresh.getState().getConfig('kp-1')).toEqual(config);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[UPV2] Failed to save login settings:', 'Error'));
+    expect(backend.data.has('torva-upv2')).toBe(false);
+    errors.mockRestore();
   });
 });
