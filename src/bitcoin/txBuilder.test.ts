@@ -121,6 +121,23 @@ describe('signed builds checked by the loopback explorer', () => {
     const { txHex } = await build[type](key, RECIPIENTS.p2pkh, 545, utxos, 1);
     await expect(broadcastTransaction(txHex, opts)).rejects.toThrow('"message":"dust"');
   });
+
+  it.each(['native', 'taproot'] as const)('%s: a signed transaction that spends one output twice is refused', async (type) => {
+    const key = keyWithParity(0x02, `twice-${type}`);
+    const own = ownAddress(type, key);
+    const { txid } = explorer.fund(own, 10_000);
+    const pub = compressedPubkey(key);
+    const script = (type === 'native' ? p2wpkh(pub, NETWORK) : p2tr(pub.slice(1), undefined, NETWORK)).script;
+    const tx = new Transaction();
+    for (let i = 0; i < 2; i++) {
+      tx.addInput({ txid, index: 0, witnessUtxo: { script, amount: 10_000n }, ...(type === 'taproot' ? { tapInternalKey: pub.slice(1) } : {}) });
+    }
+    tx.addOutputAddress(RECIPIENTS.p2wpkh, 19_000n, NETWORK);
+    tx.sign(hexToBytes(key));
+    tx.finalize();
+    await expect(broadcastTransaction(tx.hex, opts)).rejects.toThrow('bad-txns-inputs-duplicate');
+    expect([...explorer.truth.values()].find((o) => o.address === own)?.spentBy).toBeUndefined();
+  });
 });
 
 describe('fee estimate', () => {

@@ -4,9 +4,10 @@
  *
  * It keeps its own truth of the outputs it knows. Every broadcast is parsed with
  * @scure/btc-signer (a library the wallet does not use) and each input is checked against that
- * truth before it is accepted: the spent output must exist and be unspent, and its signature must
- * verify over the real amount and script (ECDSA over the BIP-143 digest for P2WPKH, BIP-340
- * Schnorr over the BIP-341 digest for a Taproot key-path spend). Switches make it lie or fail.
+ * truth before it is accepted: the spent output must exist, be unspent and be spent only once,
+ * and its signature must verify over the real amount and script (ECDSA over the BIP-143 digest
+ * for P2WPKH, BIP-340 Schnorr over the BIP-341 digest for a Taproot key-path spend). Switches
+ * make it lie or fail.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -125,9 +126,13 @@ function checkTransaction(hex: string, truth: Map<string, TruthOutput>): Check {
   if (tx.outputsLength === 0) return { ok: false, reason: 'bad-txns-vout-empty' };
 
   const prevouts: TruthOutput[] = [];
+  const outpoints = new Set<string>();
   for (let i = 0; i < tx.inputsLength; i++) {
     const input = tx.getInput(i);
-    const prev = truth.get(`${bytesToHex(input.txid!)}:${input.index}`);
+    const outpoint = `${bytesToHex(input.txid!)}:${input.index}`;
+    if (outpoints.has(outpoint)) return { ok: false, reason: 'bad-txns-inputs-duplicate' };
+    outpoints.add(outpoint);
+    const prev = truth.get(outpoint);
     if (!prev || prev.spentBy) return { ok: false, reason: 'bad-txns-inputs-missingorspent' };
     prevouts.push(prev);
   }
@@ -199,7 +204,7 @@ function randomTxid(): string {
   return randomBytes(32).toString('hex');
 }
 
-export async function startExplorer(): Promise<LoopbackExplorer> {
+export async function startExplorer(options: { port?: number } = {}): Promise<LoopbackExplorer> {
   const truth = new Map<string, TruthOutput>();
   const history: HistoryEntry[] = [];
   const broadcasts: BroadcastRecord[] = [];
@@ -284,7 +289,10 @@ export async function startExplorer(): Promise<LoopbackExplorer> {
       else send();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
 
   return {
