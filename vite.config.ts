@@ -11,7 +11,8 @@ export default defineConfig({
       // UpdatePrompt registers the worker itself and asks before a new version takes over.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.png'],
+      // The icons and the favicon are matched by globPatterns below already.
+      includeManifestIcons: false,
       manifest: {
         name: 'Dulco',
         short_name: 'Dulco',
@@ -31,8 +32,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Every built file, the chunks loaded on demand included; the debug console stays out.
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,webmanifest}'],
+        // Every built file, the chunks loaded on demand included (the plugin adds the manifest);
+        // the debug console stays out.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
         globIgnores: ['**/eruda*.js'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [],

@@ -1,0 +1,218 @@
+import { useState, type FormEvent } from 'react';
+import { Check, Copy, Eye, EyeOff, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { CryptoService } from './CryptoService';
+import { bookFromMnemonic, storeAndUnlock } from './bookBuilder';
+import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
+import { downloadTextFile } from '../platform/fileDownload';
+import { Toast, type ToastType } from '../shell/Toast';
+import {
+  ChoiceCard,
+  ErrorBox,
+  Field,
+  Heading,
+  PasswordField,
+  PrimaryButton,
+  ScreenFrame,
+  SecondaryButton,
+} from './FormParts';
+
+export interface CreateWalletProps {
+  onBack: () => void;
+  onComplete: () => void;
+}
+
+type Step = 'type' | 'mnemonic' | 'encrypt';
+
+const MIN_PASSWORD = 8;
+const COPIED_MARK_MS = 2000;
+
+/** Makes a new address book from fresh recovery words. */
+export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
+  const [step, setStep] = useState<Step>('type');
+  const [phrase, setPhrase] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [revealed, setRevealed] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [toast, setToast] = useState<{ message: string; type: ToastType } | null>(null);
+
+  const choose = (words: 12 | 24) => {
+    setPhrase(CryptoService.generateMnemonic(words));
+    setStep('mnemonic');
+  };
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(phrase);
+      setCopied(true);
+      setTimeout(() => setCopied(false), COPIED_MARK_MS);
+    } catch {
+      console.warn('Could not copy the recovery words to the clipboard');
+    }
+  };
+
+  const create = async (event: FormEvent) => {
+    event.preventDefault();
+    setError(null);
+    if (password !== confirm) {
+      setError('Passwords do not match');
+      return;
+    }
+    if (password.length < MIN_PASSWORD) {
+      setError('Password must be at least 8 characters');
+      return;
+    }
+    setBusy(true);
+    try {
+      const book = await bookFromMnemonic(phrase, {
+        name: name === '' ? 'My Address Book' : name,
+        password,
+        createdAt: Date.now(),
+      });
+      await storeAndUnlock(book, password, false);
+      onComplete();
+    } catch (failure) {
+      console.error('Failed to create wallet:', failure instanceof Error ? failure.message : 'unknown error');
+      setError('Failed to create wallet');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const downloadBackup = async () => {
+    if (password.length < MIN_PASSWORD) {
+      setToast({ message: 'Please enter a valid password (at least 8 characters)', type: 'error' });
+      return;
+    }
+    if (password !== confirm) {
+      setToast({ message: 'Passwords do not match', type: 'error' });
+      return;
+    }
+    try {
+      const { fileName, text } = await createWalletBackup(name, phrase, password);
+      downloadTextFile(fileName, text, BACKUP_MEDIA_TYPE);
+      setToast({ message: 'Encrypted backup downloaded successfully!', type: 'success' });
+    } catch (failure) {
+      console.error('Failed to create backup:', failure instanceof Error ? failure.message : 'unknown error');
+      setToast({ message: 'Failed to create encrypted backup', type: 'error' });
+    }
+  };
+
+  return (
+    <ScreenFrame onBack={onBack}>
+      {step === 'type' && (
+        <>
+          <Heading title="Create New Address Book" text="Choose the security level for your new address book." />
+          <div className="space-y-3">
+            <ChoiceCard
+              title="12 Words"
+              text="Standard security. Easier to write down and remember."
+              onClick={() => choose(12)}
+            />
+            <ChoiceCard
+              title="24 Words"
+              text="Maximum security. Recommended for large amounts."
+              icon={<ShieldCheck aria-hidden="true" className="h-5 w-5" />}
+              onClick={() => choose(24)}
+            />
+          </div>
+        </>
+      )}
+
+      {step === 'mnemonic' && (
+        <>
+          <Heading
+            title="Backup Your Seed"
+            text="Write down these words in order. This is the ONLY way to recover your address book."
+          />
+          <div className="relative rounded-2xl border border-slate-700 bg-slate-900 p-4">
+            <div className="mb-3 flex justify-end gap-2">
+              <button
+                type="button"
+                title={revealed ? 'Hide seed phrase' : 'Show seed phrase'}
+                aria-label={revealed ? 'Hide seed phrase' : 'Show seed phrase'}
+                onClick={() => setRevealed((r) => !r)}
+                className="flex h-11 w-11 items-center justify-center rounded-lg bg-slate-800 text-slate-200 hover:bg-slate-700"
+              >
+                {revealed ? <EyeOff aria-hidden="true" className="h-5 w-5" /> : <Eye aria-hidden="true" className="h-5 w-5" />}
+              </button>
+              <button
+                type="button"
+                title="Copy to clipboard"
+                aria-label="Copy to clipboard"
+                onClick={() => void copy()}
+                className="flex h-11 w-11 items-center justify-center rounded-lg bg-slate-800 text-slate-200 hover:bg-slate-700"
+              >
+                {copied ? (
+                  <Check aria-hidden="true" className="h-5 w-5 text-emerald-400" />
+                ) : (
+                  <Copy aria-hidden="true" className="h-5 w-5" />
+                )}
+              </button>
+            </div>
+            <ol
+              data-testid="seed-words"
+              className={`grid grid-cols-3 gap-2 ${revealed ? '' : 'pointer-events-none blur-sm select-none'}`}
+            >
+              {phrase.split(' ').map((word, i) => (
+                <li key={i} className="min-w-0 rounded-lg bg-slate-800 px-2 py-2 font-mono text-sm text-white">
+                  <span className="mr-1 text-slate-400">{i + 1}.</span>
+                  <span className="break-all">{word}</span>
+                </li>
+              ))}
+            </ol>
+          </div>
+          <div className="mt-4 flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-100">
+            <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+            <span>Do not share these words with anyone. Anyone with these words can steal your funds and identity.</span>
+          </div>
+          <div className="mt-6">
+            <PrimaryButton type="button" onClick={() => setStep('encrypt')}>
+              Continue →
+            </PrimaryButton>
+          </div>
+        </>
+      )}
+
+      {step === 'encrypt' && (
+        <form onSubmit={(e) => void create(e)} className="space-y-4">
+          <Heading title="Secure Your Address Book" text="Set a name and password for this device." />
+          <Field
+            id="create-name"
+            label="Address Book Name"
+            placeholder="e.g. Main Address Book"
+            required
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <PasswordField
+            id="create-password"
+            label="Password"
+            placeholder="At least 8 characters"
+            required
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <PasswordField
+            id="create-confirm"
+            label="Confirm Password"
+            placeholder="Repeat password"
+            required
+            value={confirm}
+            onChange={(e) => setConfirm(e.target.value)}
+          />
+          <ErrorBox error={error} />
+          <SecondaryButton onClick={() => void downloadBackup()}>Download Encrypted Backup</SecondaryButton>
+          <PrimaryButton busy={busy} busyLabel="Creating Address Book...">
+            Create Address Book
+          </PrimaryButton>
+        </form>
+      )}
+
+      {toast && <Toast message={toast.message} type={toast.type} onClose={() => setToast(null)} />}
+    </ScreenFrame>
+  );
+}
