@@ -334,6 +334,14 @@ describe('login', () => {
     ['without a nonce', (n: string, c: Upv2Client) => ({ challenge_signature: c.signNonce(n) }), 'Missing nonce'],
     ['over a nonce never issued', (_n: string, c: Upv2Client) => ({ challenge_signature: c.signNonce('ab'.repeat(32)), nonce: 'ab'.repeat(32) }), 'Challenge not found or expired'],
     ['signed by another key', (n: string, c: Upv2Client) => ({ challenge_signature: c.signNonce(n, generateSecretKey()), nonce: n }), 'Invalid signature'],
+    [
+      'over a nonce issued to another login key',
+      (_n: string, c: Upv2Client) => {
+        const foreign = service.generateChallenge('cd'.repeat(32)).nonce;
+        return { challenge_signature: c.signNonce(foreign), nonce: foreign };
+      },
+      'Login key mismatch',
+    ],
   ])('%s is refused with its error and opens no session', async (_name, payload, error) => {
     await startHandler();
     const client = await startClient();
@@ -446,6 +454,16 @@ describe('login', () => {
 });
 
 describe('sign requests', () => {
+  it('gets no reply once the approved connection was removed', async () => {
+    await startHandler();
+    const client = await startClient();
+    await loginApproved(client);
+    useConnectionsStore.getState().removeConnection(connectionOf(client).id);
+    await client.sendSignEvent({ kind: 1, content: 'x' });
+    await client.send('request_challenge', {}, { sessionId: 'marker' });
+    expect((await client.nextReply()).sessionId).toBe('marker');
+  });
+
   it.each([
     { name: 'a reject rule wins over autoApproveAll', kind: 1, auto: true, rules: [{ kinds: [1], policy: 'reject' as const }], expected: { error: 'Request blocked by policy' } },
     { name: 'autoApproveAll signs without asking', kind: 7, auto: true, rules: [{ kinds: [1], policy: 'reject' as const }], expected: 'signed' },
