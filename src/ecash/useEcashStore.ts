@@ -83,7 +83,7 @@ export interface DiscoveredMint {
  * Content of a saved copy, members in this order; the unsettled operations and the secrets of
  * spent proofs (ecashOperations.ts) follow, and a copy without them reads them as empty.
  */
-export interface EcashSessionBackup extends EcashOperationsBackup {
+export interface EcashSessionBackup extends Partial<EcashOperationsBackup> {
   mints: Record<string, MintRecord>;
   proofs: Proof[];
   history: HistoryItem[];
@@ -91,7 +91,7 @@ export interface EcashSessionBackup extends EcashOperationsBackup {
   pendingSends: PendingSend[];
 }
 
-export interface EcashState extends EcashSessionBackup, EcashOperations {
+export interface EcashState extends Omit<EcashSessionBackup, keyof EcashOperationsBackup>, EcashOperations {
   /** The public key the state belongs to; null after `reset` or a load that failed. */
   sessionPublicKey: string | null;
   /** Set when the last load failed (the saved copy is then left untouched); null otherwise. */

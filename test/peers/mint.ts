@@ -23,6 +23,7 @@
  *   feeReserve    fee reserve of every melt quote in sats (default 2); lightningFee is what a
  *                 payment really costs (default 0), the rest comes back as change
  *   autoPay       mint quotes are paid as soon as they are created
+ *   holdIncoming  payments of this mint's invoices are not seen yet (quotes stay UNPAID)
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,8 @@ export interface MintSwitches {
   feeReserve?: number;
   lightningFee?: number;
   autoPay?: boolean;
+  /** Payments to this mint's invoices are not seen yet: its quotes stay UNPAID until released. */
+  holdIncoming?: boolean;
 }
 
 export interface MintOptions {
@@ -58,6 +61,8 @@ export interface MintOptions {
   /** Keyset id version: 0 ("00" ids) or 1 (current "01" ids, the default). */
   versionByte?: number;
   name?: string;
+  /** Fixed port to listen on (a free one by default). */
+  port?: number;
 }
 
 export interface TestMint {
@@ -195,7 +200,9 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     feeReserve: 2,
     lightningFee: 0,
     autoPay: false,
+    holdIncoming: false,
   };
+  const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
 
   const keysetOf = (id: string): MintKeysetState => {
     const ks = keysets.find((k) => k.id === id);
@@ -316,7 +323,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
   }
 
   function mintQuoteBody(q: MintQuote) {
-    const paid = ln.isPaid(q.request);
+    const paid = seesPayment(q);
     return {
       quote: q.quote,
       request: q.request,
@@ -387,7 +394,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       const q = mintQuotes.get(String(b.quote));
       if (!q) throw new MintError(20000, 'quote not found');
       if (q.issued) throw new MintError(20002, 'tokens have already been issued for quote');
-      if (!ln.isPaid(q.request)) throw new MintError(20001, 'quote request is not paid');
+      if (!seesPayment(q)) throw new MintError(20001, 'quote request is not paid');
       const outputs = (b.outputs ?? []) as WireOutput[];
       checkOutputs(outputs);
       const out = outputs.reduce((s, o) => s + o.amount, 0);
@@ -467,6 +474,12 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
+    // Readable from a web page on another origin, as public mints are.
+    res.setHeader('access-control-allow-origin', '*');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type' }).end();
+      return;
+    }
     void (async () => {
       let status = 200;
       let answer: unknown;
@@ -489,7 +502,10 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       res.end(JSON.stringify(answer));
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
 
   return {

@@ -1,0 +1,501 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const env = vi.hoisted(() => ({ walletStateRelays: [] as string[] }));
+vi.hoisted(async () => {
+  const { memoryStorage } = await import('../../test/peers/memoryStorage');
+  (globalThis as { localStorage?: Storage }).localStorage = memoryStorage();
+});
+vi.mock('../config/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../config/settings')>()),
+  get WALLET_STATE_RELAYS() {
+    return env.walletStateRelays;
+  },
+}));
+
+import { Wallet, getDecodedToken, getEncodedToken, type Proof as LibProof } from '@cashu/cashu-ts';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { CashuService, MeltFailedError, TokenAlreadySpentError, isAlreadySpentError, keysetsOf } from './CashuService';
+import { LnurlService } from './LnurlService';
+import { Nip60Service } from './Nip60Service';
+import { flushWalletStatePublish } from './ecashOperations';
+import { useEcashStore, type Proof } from './useEcashStore';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useWalletStore } from '../vault/useWalletStore';
+import { createLightningRegistry } from '../../test/peers/lightning';
+import { startMint, type TestMint } from '../../test/peers/mint';
+import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
+import { startRelay, type TestRelay } from '../../test/peers/relay';
+import { loopbackFetch } from '../../test/peers/loopbackFetch';
+
+const A = 'https://mint-a.test';
+const B = 'https://mint-b.test';
+const F = 'https://mint-fees.test';
+const R = 'https://mint-rotating.test';
+const TWIN = 'https://mint-twin.test';
+const DOWN = 'https://mint-down.test';
+
+const ln = createLightningRegistry();
+let mintA: TestMint;
+let mintB: TestMint;
+let mintF: TestMint;
+let mintR: TestMint;
+let lnurl: TestLnurlServer;
+let relay: TestRelay;
+
+// A fresh key per test, so that no test sees another's relay copy.
+let priv = '';
+let pub = '';
+
+const state = () => useEcashStore.getState();
+const balance = () => state().proofs.reduce((s, p) => s + p.amount, 0);
+const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
+
+function unlockAs(privateKeyHex: string, publicKeyHex: string) {
+  useAuthStore.getState().unlock(privateKeyHex, publicKeyHex, 'pw');
+  useWalletStore.setState({
+    wallets: [{ id: 'w1', keypairs: [{ id: 'k1', npub: npubEncode(publicKeyHex) }] }] as never,
+    currentWalletId: 'w1',
+    currentKeypairId: 'k1',
+  });
+  useEcashStore.getState().loadSession(publicKeyHex);
+}
+
+/** An outside cashu-ts wallet with freshly minted proofs. */
+async function outsideProofs(mint: TestMint, amount: number): Promise<{ wallet: Wallet; proofs: LibProof[] }> {
+  const wallet = new Wallet(mint.url, { unit: 'sat' });
+  await wallet.loadMint();
+  const quote = await wallet.createMintQuoteBolt11(amount);
+  mint.payQuote(quote.quote);
+  return { wallet, proofs: await wallet.mintProofsBolt11(amount, quote.quote) };
+}
+
+/** A token text at `url` issued by an outside wallet, optionally locked. */
+async function outsideToken(mint: TestMint, url: string, amount: number, lock?: string): Promise<string> {
+  const { wallet, proofs } = await outsideProofs(mint, amount);
+  const { send } = await wallet.send(
+    amount,
+    proofs,
+    undefined,
+    lock ? { send: { type: 'p2pk', options: { pubkey: lock } } } : undefined,
+  );
+  return getEncodedToken({ mint: url, proofs: send });
+}
+
+/** Proofs of `amount` at a mint through the service's own lightning receive. */
+async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[]> {
+  const quote = await CashuService.getMintQuote(url, amount);
+  mint.payQuote(quote.quote);
+  return CashuService.claimMintQuote(url, quote.quote, amount);
+}
+
+async function mirror(): Promise<{ proofs: Proof[] }> {
+  await flushWalletStatePublish();
+  const events = relay.events.filter((e) => e.kind === 30078 && e.pubkey === pub);
+  const newest = events.sort((a, b) => b.created_at - a.created_at)[0];
+  return Nip60Service.decryptWalletState(newest.content, priv, pub);
+}
+
+beforeAll(async () => {
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  mintA = await startMint({ lightning: ln });
+  mintB = await startMint({ lightning: ln });
+  mintF = await startMint({ lightning: ln, inputFeePpk: 1000 });
+  mintR = await startMint({ lightning: ln, versionByte: 0 });
+  lnurl = await startLnurlServer({ lightning: ln, domain: 'pay.test' });
+  relay = await startRelay();
+  env.walletStateRelays = [relay.url];
+  vi.stubGlobal(
+    'fetch',
+    loopbackFetch({ [A]: mintA.url, [B]: mintB.url, [F]: mintF.url, [R]: mintR.url, [TWIN]: mintA.url, 'https://pay.test': lnurl.url }),
+  );
+});
+
+afterAll(async () => {
+  await flushWalletStatePublish();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await Promise.all([mintA, mintB, mintF, mintR].map((m) => m.close()));
+  await lnurl.close();
+  await relay.close();
+});
+
+beforeEach(async () => {
+  await flushWalletStatePublish();
+  localStorage.clear();
+  const sk = generateSecretKey();
+  priv = bytesToHex(sk);
+  pub = getPublicKey(sk);
+  unlockAs(priv, pub);
+  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false });
+});
+
+describe('receiving', () => {
+  it.each([
+    ['a bare v3 token', (t: string) => t],
+    ['"cashu:" before it', (t: string) => 'cashu:' + t],
+    ['"web+cashu://" before it', (t: string) => 'web+cashu://' + t],
+  ])('receives %s as new plain proofs and adds the mint', async (_name, wrap) => {
+    const v4 = await outsideToken(mintA, A, 100);
+    const decoded = await CashuService.decodeToken(v4);
+    const v3 = CashuService.encodeToken(A, decoded.proofs);
+    expect(v3.startsWith('cashuA')).toBe(true);
+    const received = await CashuService.receiveToken(wrap(v3));
+    expect(total(received)).toBe(100);
+    expect(state().mints[A]).toBeDefined();
+    expect(balance()).toBe(100);
+    expect(state().proofs.every((p) => !p.secret.startsWith('['))).toBe(true);
+    expect(state().history).toEqual([]);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('reads a version-4 token with short keyset ids once the mint is known', async () => {
+    const v4 = await outsideToken(mintA, A, 64);
+    expect(v4.startsWith('cashuB')).toBe(true);
+    expect(mintA.activeKeysetId.startsWith('01')).toBe(true);
+    const received = await CashuService.receiveToken(v4, true);
+    expect(total(received)).toBe(64);
+    expect(received.every((p) => p.id === mintA.activeKeysetId)).toBe(true);
+  });
+
+  it.each(['02', '03'])('receives a token P2PK-locked to the own key with prefix %s', async (prefix) => {
+    const token = await outsideToken(mintA, A, 32, prefix + pub);
+    const received = await CashuService.receiveToken(token, true);
+    expect(total(received)).toBe(32);
+    expect(received.every((p) => !p.secret.startsWith('['))).toBe(true);
+  });
+
+  it("refuses a token locked to another key, changing nothing and asking the mint nothing", async () => {
+    const other = getPublicKey(generateSecretKey());
+    const token = await outsideToken(mintA, A, 16, '02' + other);
+    await CashuService.loadMint(A);
+    const before = mintA.requests.length;
+    await expect(CashuService.receiveToken(token)).resolves.toEqual([]);
+    expect(state().proofs).toEqual([]);
+    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
+  });
+
+  it('recognises an already spent token by its protocol code', async () => {
+    const token = await outsideToken(mintA, A, 8);
+    await CashuService.receiveToken(token, true);
+    const error = await CashuService.receiveToken(token, true).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TokenAlreadySpentError);
+    expect(isAlreadySpentError(error)).toBe(true);
+    expect((error as Error).message).toContain('already spent');
+    expect(balance()).toBe(8);
+  });
+
+  it('re-locks what it received and leaves no token behind', async () => {
+    const token = await outsideToken(mintA, A, 40);
+    await CashuService.receiveToken(token);
+    expect(balance()).toBe(40);
+    expect(state().pendingOperations).toEqual([]);
+    // The lock token was received back, so every proof of the first receive is spent.
+    const swaps = mintA.requests.filter((r) => r.path === '/v1/swap').length;
+    expect(swaps).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('sending', () => {
+  it('makes a v3 token that cashu-ts reads and redeems', async () => {
+    await fund(A, mintA, 100);
+    const token = (await CashuService.sendToken(30, A, undefined, 'for you')) as string;
+    expect(token.startsWith('cashuA')).toBe(true);
+    const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
+    expect(decoded.mint).toBe(A);
+    expect(decoded.memo).toBe('for you');
+    expect(decoded.proofs.every((p) => p.dleq === undefined)).toBe(true);
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    const redeemed = await outside.receive({ ...decoded, mint: mintA.url });
+    expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(30);
+    expect(balance()).toBe(70);
+    expect((await mirror()).proofs.map((p) => p.secret).sort()).toEqual(state().proofs.map((p) => p.secret).sort());
+  });
+
+  it('locks to an npub with "02" and the hex key, and records the token with its inputs', async () => {
+    await fund(A, mintA, 50);
+    const recipient = getPublicKey(generateSecretKey());
+    const token = (await CashuService.sendToken(20, A, npubEncode(recipient))) as string;
+    const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
+    for (const p of decoded.proofs) expect(JSON.parse(p.secret)[1].data).toBe('02' + recipient);
+    expect(state().pendingOperations.map((o) => o.kind === 'token' && o.token)).toEqual([token]);
+    expect(balance()).toBe(30);
+  });
+
+  it('with keepForPending removes the candidates and adds the change without arming a publish', async () => {
+    await fund(A, mintA, 16);
+    await flushWalletStatePublish();
+    const before = relay.events.length;
+    const result = (await CashuService.sendToken(5, A, undefined, undefined, true)) as { token: string; usedProofs: Proof[] };
+    expect(total(result.usedProofs)).toBe(16);
+    expect(balance()).toBe(11);
+    await flushWalletStatePublish();
+    expect(relay.events.length).toBe(before);
+  });
+
+  it.each([
+    [() => CashuService.sendToken(5, B), 'No proofs found for this specific mint'],
+    [() => CashuService.sendToken(500, A), 'Insufficient balance in this mint. Have: 10, Need: 500'],
+    [() => CashuService.sendToken(5, A, 'npub1notanpub'), 'Invalid Recipient Npub'],
+  ])('fails %#', async (call, message) => {
+    await fund(A, mintA, 10);
+    await CashuService.loadMint(B);
+    await expect(call()).rejects.toThrow(message);
+    expect(balance()).toBe(10);
+  });
+});
+
+describe('paying invoices: the melt outcome table', () => {
+  it('takes proofs in store order until amount and fee reserve are covered', async () => {
+    for (const amount of [512, 256, 256, 8]) await fund(A, mintA, amount);
+    mintA.set({ feeReserve: 10 });
+    const invoice = ln.createInvoice(1000);
+    const result = await CashuService.meltTokens(A, invoice.request);
+    expect(result.state).toBe('PAID');
+    expect(result.amountSpent).toBe(1024);
+    expect(total(result.change)).toBe(24);
+    expect(balance()).toBe(8 + 24);
+    expect(ln.isPaid(invoice.request)).toBe(true);
+  });
+
+  it('PAID: the inputs are gone, the change is held, nothing stays open, the mirror agrees', async () => {
+    await fund(A, mintA, 64);
+    const result = await CashuService.meltTokens(A, ln.createInvoice(20).request);
+    expect(result.state).toBe('PAID');
+    expect(balance()).toBe(64 - 20);
+    expect(state().pendingOperations).toEqual([]);
+    expect(state().history).toEqual([]);
+    expect(total((await mirror()).proofs)).toBe(44);
+  });
+
+  it('UNPAID: fails, keeps the inputs and pays nothing', async () => {
+    const funded = await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: 'UNPAID' });
+    const invoice = ln.createInvoice(20);
+    await expect(CashuService.meltTokens(A, invoice.request)).rejects.toBeInstanceOf(MeltFailedError);
+    expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
+    expect(state().pendingOperations).toEqual([]);
+    expect(ln.isPaid(invoice.request)).toBe(false);
+    expect(total((await mirror()).proofs)).toBe(64);
+  });
+
+  it.each([
+    ['PAID', 64 - 20],
+    ['UNPAID', 64],
+  ] as const)('PENDING then %s: inputs held across a reload, then settled by the quote state', async (outcome, after) => {
+    await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: 'PENDING' });
+    const result = await CashuService.meltTokens(A, ln.createInvoice(20).request);
+    expect(result.state).toBe('PENDING');
+    expect(balance()).toBe(0);
+    expect(state().pendingOperations).toHaveLength(1);
+    expect((await mirror()).proofs).toEqual([]);
+
+    useEcashStore.getState().saveSession(pub);
+    useEcashStore.getState().reset();
+    useEcashStore.getState().loadSession(pub);
+    await CashuService.settlePendingOperations();
+    expect(state().pendingOperations).toHaveLength(1);
+
+    mintA.settleMelt(result.quote.quote, outcome);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(after);
+    expect(state().pendingOperations).toEqual([]);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(after);
+    expect(total((await mirror()).proofs)).toBe(after);
+  });
+
+  it('a lost answer to a paid melt is settled from the quote state, change included', async () => {
+    await fund(A, mintA, 64);
+    mintA.set({ loseResponse: '/v1/melt/bolt11' });
+    const invoice = ln.createInvoice(20);
+    const result = await CashuService.meltTokens(A, invoice.request);
+    expect(result.state).toBe('PAID');
+    expect(ln.isPaid(invoice.request)).toBe(true);
+    expect(total(result.change)).toBe(44);
+    expect(balance()).toBe(44);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('a lost answer with the mint unreachable keeps the inputs held until it can be asked', async () => {
+    await fund(A, mintA, 32);
+    mintA.set({ loseResponse: '/v1/melt/bolt11' });
+    const fetchSpy = vi.mocked(globalThis.fetch);
+    void fetchSpy;
+    const invoice = ln.createInvoice(10);
+    const realFetch = globalThis.fetch;
+    let cut = false;
+    vi.stubGlobal('fetch', (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (cut && url.includes('/v1/melt/quote/')) throw new TypeError('fetch failed');
+      if (url.endsWith('/v1/melt/bolt11')) cut = true;
+      return realFetch(input, init);
+    }) as typeof fetch);
+    try {
+      const result = await CashuService.meltTokens(A, invoice.request);
+      expect(result.state).toBe('PENDING');
+      expect(balance()).toBe(0);
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(22);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('fails before anything is taken when the balance is short', async () => {
+    await fund(A, mintA, 16);
+    await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(
+      'Insufficient balance. Need 22 sats, have 16 sats',
+    );
+    expect(balance()).toBe(16);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it.each([
+    [{ invoiceAmountSat: 2100 }],
+    [{ wrongDescriptionHash: true }],
+  ])('a lightning address whose invoice does not match (%j) is refused and nothing is melted', async (switches) => {
+    await fund(A, mintA, 4000);
+    lnurl.set(switches);
+    try {
+      const before = mintA.requests.length;
+      const pay = async () => CashuService.meltTokens(A, await LnurlService.resolveToInvoice('alice@pay.test', 21));
+      await expect(pay()).rejects.toThrow(/Failed to resolve alice@pay.test/);
+      expect(mintA.requests.slice(before).some((r) => r.path.startsWith('/v1/melt'))).toBe(false);
+      expect(balance()).toBe(4000);
+    } finally {
+      lnurl.set({ invoiceAmountSat: null, wrongDescriptionHash: false });
+    }
+  });
+});
+
+describe('lightning receive and transfers', () => {
+  it('a quote paid after a reload is minted exactly once', async () => {
+    const quote = await CashuService.getMintQuote(A, 25);
+    expect(state().pendingOperations).toHaveLength(1);
+    useEcashStore.getState().saveSession(pub);
+    useEcashStore.getState().reset();
+    useEcashStore.getState().loadSession(pub);
+
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(0);
+    mintA.payQuote(quote.quote);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(25);
+    expect(state().pendingOperations).toEqual([]);
+    await CashuService.settlePendingOperations();
+    await expect(CashuService.claimMintQuote(A, quote.quote, 25)).rejects.toMatchObject({ code: 20002 });
+    expect(balance()).toBe(25);
+  });
+
+  it('moves sats between mints through the shared lightning registry', async () => {
+    await fund(A, mintA, 128);
+    const result = await CashuService.transferBetweenMints(50, A, B);
+    expect(result).toMatchObject({ success: true });
+    const byMint = (url: string) => total(state().proofs.filter((p) => keysetsOf(state().mints[url]).some((k) => k.id === p.id)));
+    expect(byMint(B)).toBe(50);
+    expect(byMint(A)).toBe(128 - 50);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('a destination quote paid late is claimed later, exactly once', async () => {
+    await fund(A, mintA, 128);
+    mintB.set({ holdIncoming: true });
+    const result = await CashuService.transferBetweenMints(50, A, B);
+    expect(result.success).toBe(false);
+    expect(balance()).toBe(128 - 50);
+    expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
+
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(78);
+    mintB.set({ holdIncoming: false });
+    await Promise.all([CashuService.settlePendingOperations(), CashuService.settlePendingOperations()]);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(128);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('a transfer whose payment fails leaves the source whole and no quote open', async () => {
+    await fund(A, mintA, 128);
+    mintA.set({ meltOutcome: 'UNPAID' });
+    const result = await CashuService.transferBetweenMints(50, A, B);
+    expect(result.success).toBe(false);
+    expect(balance()).toBe(128);
+    expect(state().pendingOperations).toEqual([]);
+  });
+});
+
+describe('fees, keysets and mints', () => {
+  it('pays input fees from the proofs and says so in the melt need', async () => {
+    await fund(F, mintF, 64);
+    expect(keysetsOf(state().mints[F])[0].input_fee_ppk).toBe(1000);
+    const token = (await CashuService.sendToken(10, F)) as string;
+    const kept = balance();
+    expect(kept).toBeLessThan(54);
+    expect(kept).toBeGreaterThan(40);
+    const outside = new Wallet(mintF.url);
+    await outside.loadMint();
+    const redeemed = await outside.receive({ ...getDecodedToken(token, [mintF.activeKeysetId]), mint: mintF.url });
+    expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBeLessThan(10);
+    const result = await CashuService.meltTokens(F, ln.createInvoice(20).request);
+    expect(result.state).toBe('PAID');
+    expect(balance()).toBeGreaterThan(0);
+    expect(balance()).toBeLessThan(kept - 20);
+  });
+
+  it('recovers from a rotated keyset: refused outputs, reload, retry; old proofs keep their mint', async () => {
+    await fund(R, mintR, 32);
+    const oldId = state().proofs[0].id;
+    expect(oldId.startsWith('00')).toBe(true);
+    const newId = mintR.rotateKeyset({ versionByte: 1 });
+    const token = (await CashuService.sendToken(5, R)) as string;
+    expect(token.startsWith('cashuA')).toBe(true);
+    expect(state().proofs.every((p) => p.id === newId)).toBe(true);
+    const ids = keysetsOf(state().mints[R]).map((k) => [k.id, k.active]);
+    expect(ids).toEqual(expect.arrayContaining([[oldId, false], [newId, true]]));
+    expect(balance()).toBe(27);
+  });
+
+  it('refuses a mint whose keyset ids are already another mint\'s', async () => {
+    await CashuService.loadMint(A);
+    await expect(CashuService.loadMint(TWIN)).rejects.toThrow(/uses a keyset id of https:\/\/mint-a.test/);
+    expect(state().mints[TWIN]).toBeUndefined();
+  });
+
+  it('checks states only at the mint a proof belongs to; an unreachable mint leaves all valid', async () => {
+    const [a, b] = [...(await fund(A, mintA, 1)), ...(await fund(A, mintA, 2))];
+    const token = (await CashuService.sendToken(1, A)) as string;
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
+    const result = await CashuService.checkProofStates(A, [a, b]);
+    expect(result.spent.map((p) => p.secret)).toEqual([a.secret]);
+    expect(result.valid.map((p) => p.secret)).toEqual([b.secret]);
+
+    useEcashStore.getState().addMint(DOWN, { keysets: [{ id: '00ffffffffffffff', unit: 'sat', keys: { 1: '02' + '33'.repeat(32) }, active: true }] });
+    const stranded = { id: '00ffffffffffffff', amount: 1, secret: 'x', C: '02' + '44'.repeat(32) };
+    await expect(CashuService.checkProofStates(DOWN, [stranded])).resolves.toEqual({ valid: [stranded], spent: [] });
+    await expect(CashuService.validateMint(DOWN)).resolves.toBe('offline');
+    await expect(CashuService.validateMint(A)).resolves.toBe('online');
+  });
+
+  it('consolidates proofs of one mint into fresh ones of the same total', async () => {
+    await fund(A, mintA, 7);
+    const fresh = await CashuService.consolidateProofs(A, state().proofs);
+    expect(total(fresh)).toBe(7);
+    const unrelated = { id: 'ffffffffffffffff', amount: 1, secret: 'y', C: '02' + '55'.repeat(32) };
+    await expect(CashuService.consolidateProofs(A, [unrelated])).rejects.toThrow();
+  });
+});
+
+describe('logs', () => {
+  it('never carry a proof secret', async () => {
+    const secrets = new Set([...state().proofs, ...state().spentSecrets.map((s) => ({ secret: s }))].map((p) => p.secret));
+    const lines = (['log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls.map((c) => c.map(String).join(' ')));
+    for (const line of lines) for (const s of secrets) if (s.length > 8) expect(line).not.toContain(s);
+  });
+});

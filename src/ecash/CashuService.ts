@@ -1,0 +1,782 @@
+/**
+ * The ecash wallet's one door to Cashu mints, over the cashu-ts wallet.
+ *
+ * Every operation builds its wallet from the mint record stored in `useEcashStore` (no request
+ * when the keys are stored) and changes proofs only through the store's actions, each change in
+ * one step. Where money is in flight the state needed to finish is stored first:
+ * - a mint quote (lightning receive, the destination of a transfer) is recorded when it is made
+ *   and claimed exactly once when paid, also after a reload (`settlePendingOperations`);
+ * - a melt's inputs and blank change outputs are recorded before the request, so its outcome is
+ *   read from the mint's answer or, when the answer is lost, from the quote's state: PAID drops
+ *   the inputs and adds the change, UNPAID gives the inputs back, PENDING keeps them held;
+ * - a token locked to the user (the re-lock of a receive) or to a recipient is recorded in the
+ *   same change that spends its inputs.
+ * A proof is only checked, swapped or removed at the mint whose keysets list its keyset id.
+ */
+import {
+  Mint,
+  MintOperationError,
+  OutputData,
+  StaleKeysetError,
+  Wallet,
+  isMintOperationError,
+  type GetInfoResponse,
+  type KeyChainCache,
+  type MeltQuoteBolt11Response,
+  type MintKeys,
+  type MintKeyset as LibMintKeyset,
+  type Proof as LibProof,
+  type ProofLike,
+  type SerializedBlindedSignature,
+  type Token,
+} from '@cashu/cashu-ts';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useWalletStore } from '../vault/useWalletStore';
+import { npubToHex } from '../vault/nip19Safe';
+import { shortId } from '../platform/ids';
+import { useEcashStore, type MintKeyset, type MintRecord, type Proof } from './useEcashStore';
+import type { PendingOperation } from './ecashOperations';
+import { decodeTokenV4, encodeTokenV3, readTokenHeader, type DecodedToken } from './tokenCodec';
+
+export interface SendTokenResult {
+  token: string;
+  usedProofs: Proof[];
+}
+
+export interface MeltResult {
+  quote: { quote: string; amount: number; fee_reserve: number; state: string; request: string; [field: string]: unknown };
+  response: { state: string; change?: SerializedBlindedSignature[]; [field: string]: unknown };
+  amountSpent: number;
+  change: Proof[];
+  /** "PAID", or "PENDING" when the mint has not settled the payment yet (the inputs stay held). */
+  state: 'PAID' | 'PENDING';
+}
+
+export type TransferResult = { success: true; newProofs: Proof[] } | { success: false; error: string };
+
+export interface ProofStateResult {
+  valid: Proof[];
+  spent: Proof[];
+}
+
+export interface MintQuoteResult {
+  quote: string;
+  request: string;
+  amount: number;
+  state: string;
+  expiry: number | null;
+}
+
+/** Protocol error codes the service acts on. */
+export const ERROR_TOKEN_ALREADY_SPENT = 11001;
+const ERROR_QUOTE_NOT_PAID = 20001;
+const ERROR_TOKENS_ALREADY_ISSUED = 20002;
+const ERROR_QUOTE_PENDING = 20005;
+const ERROR_QUOTE_EXPIRED = 20007;
+
+/** The mint reports the token's proofs as spent (protocol code 11001). */
+export class TokenAlreadySpentError extends Error {
+  readonly code = ERROR_TOKEN_ALREADY_SPENT;
+  constructor() {
+    super('Token already spent');
+    this.name = 'TokenAlreadySpentError';
+  }
+}
+
+/** A melt the mint did not carry out: nothing was paid and the inputs are back in the wallet. */
+export class MeltFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MeltFailedError';
+  }
+}
+
+export function isAlreadySpentError(error: unknown): boolean {
+  return (
+    error instanceof TokenAlreadySpentError ||
+    (isMintOperationError(error) && error.code === ERROR_TOKEN_ALREADY_SPENT)
+  );
+}
+
+const SAT = 'sat';
+
+/** What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats. */
+const STORED_MINT_INFO = {
+  name: '',
+  pubkey: '',
+  version: '',
+  nuts: {
+    4: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+    5: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+    7: { supported: true },
+    8: { supported: true },
+    11: { supported: true },
+    12: { supported: true },
+  },
+} as unknown as GetInfoResponse;
+
+const sum = (proofs: { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0);
+const errorMessage = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Unknown error');
+
+function toLib(p: Proof): ProofLike {
+  return p as unknown as ProofLike;
+}
+
+function fromLib(p: LibProof): Proof {
+  const out: Proof = { id: p.id, amount: p.amount.toNumber(), secret: p.secret, C: p.C };
+  if (p.dleq) out.dleq = { e: p.dleq.e, s: p.dleq.s, ...(p.dleq.r ? { r: p.dleq.r } : {}) };
+  if (p.witness !== undefined) out.witness = p.witness as Proof['witness'];
+  return out;
+}
+
+/** The keysets of a stored record; an older record is a map from keyset id to keys. */
+export function keysetsOf(record: MintRecord | undefined): MintKeyset[] {
+  if (!record) return [];
+  const keys = record.keys as { keysets?: unknown };
+  if (Array.isArray(keys.keysets)) return keys.keysets as MintKeyset[];
+  return Object.entries(record.keys as Record<string, Record<string, string>>).map(([id, k]) => ({
+    id,
+    unit: SAT,
+    keys: k,
+    active: true,
+  }));
+}
+
+/** The mint of a proof: the first mint, in the order of `mints`, whose keysets list its keyset id. */
+export function mintOfProof(proof: Pick<Proof, 'id'>): string | undefined {
+  for (const [url, record] of Object.entries(useEcashStore.getState().mints)) {
+    if (keysetsOf(record).some((k) => k.id === proof.id)) return url;
+  }
+  return undefined;
+}
+
+function proofsOfMint(url: string): Proof[] {
+  const ids = new Set(keysetsOf(useEcashStore.getState().mints[url]).map((k) => k.id));
+  return useEcashStore.getState().proofs.filter((p) => ids.has(p.id));
+}
+
+function isP2PKSecret(secret: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(secret);
+    return Array.isArray(parsed) && parsed[0] === 'P2PK';
+  } catch {
+    return false;
+  }
+}
+
+function lockKeyOf(secret: string): string | undefined {
+  try {
+    const parsed = JSON.parse(secret) as [string, { data?: string }];
+    return Array.isArray(parsed) && parsed[0] === 'P2PK' ? parsed[1]?.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isKeysetRejection(error: unknown): boolean {
+  return (
+    error instanceof StaleKeysetError ||
+    (isMintOperationError(error) && error.code >= 12000 && error.code < 13000)
+  );
+}
+
+/** The current address's npub (the current book's current keypair), if any. */
+function currentNpub(): string | undefined {
+  const { wallets, currentWalletId, currentKeypairId } = useWalletStore.getState();
+  const book = wallets.find((w) => w.id === currentWalletId);
+  return book?.keypairs.find((k) => k.id === currentKeypairId)?.npub;
+}
+
+function pendingOperation(id: string): PendingOperation | undefined {
+  return useEcashStore.getState().pendingOperations.find((op) => op.id === id);
+}
+
+export class CashuService {
+  private static mints = new Map<string, Mint>();
+  /** Quotes being claimed right now, so that two claims never run side by side. */
+  private static claiming = new Set<string>();
+
+  static getMint(url: string): Mint {
+    let mint = CashuService.mints.get(url);
+    if (!mint) {
+      mint = new Mint(url);
+      CashuService.mints.set(url, mint);
+    }
+    return mint;
+  }
+
+  /**
+   * Fetches the mint's keysets and stores them. Keysets known before stay in the record (marked
+   * inactive when the mint no longer lists them as active), so older proofs keep their mint.
+   */
+  static async loadMint(url: string): Promise<MintRecord['keys']> {
+    try {
+      const mint = CashuService.getMint(url);
+      const [keysResponse, keysetList] = await Promise.all([
+        mint.getKeys(),
+        mint.getKeySets().catch(() => ({ keysets: [] as LibMintKeyset[] })),
+      ]);
+      const meta = new Map(keysetList.keysets.map((k) => [k.id, k]));
+      const fresh: MintKeyset[] = keysResponse.keysets.map((k: MintKeys) => {
+        const m = meta.get(k.id);
+        return {
+          ...k,
+          keys: { ...k.keys },
+          active: m?.active ?? k.active ?? true,
+          ...(m?.input_fee_ppk !== undefined ? { input_fee_ppk: m.input_fee_ppk } : {}),
+        };
+      });
+      CashuService.refuseCollidingKeysets(url, fresh.map((k) => k.id));
+      const freshIds = new Set(fresh.map((k) => k.id));
+      const kept = keysetsOf(useEcashStore.getState().mints[url])
+        .filter((k) => !freshIds.has(k.id))
+        .map((k) => {
+          const m = meta.get(k.id);
+          return { ...k, active: m ? m.active : false, ...(m?.input_fee_ppk !== undefined ? { input_fee_ppk: m.input_fee_ppk } : {}) };
+        });
+      const keys = { keysets: [...fresh, ...kept] };
+      useEcashStore.getState().addMint(url, keys);
+      return keys;
+    } catch (error) {
+      console.error('Failed to load mint:', url, errorMessage(error));
+      throw error;
+    }
+  }
+
+  /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
+  private static refuseCollidingKeysets(url: string, ids: string[]): void {
+    for (const [other, record] of Object.entries(useEcashStore.getState().mints)) {
+      if (other === url) continue;
+      const taken = new Set(keysetsOf(record).map((k) => k.id));
+      if (ids.some((id) => taken.has(id))) {
+        throw new Error(`Mint ${url} uses a keyset id of ${other}; it is not added`);
+      }
+    }
+  }
+
+  static async getInitializedWallet(url: string): Promise<Wallet> {
+    if (!useEcashStore.getState().mints[url]) {
+      console.log('keys not found in store for ' + url);
+      await CashuService.loadMint(url);
+    }
+    const record = useEcashStore.getState().mints[url];
+    const keysets = keysetsOf(record);
+    for (const k of keysets) if (k.active === undefined) k.active = true;
+    const cache: KeyChainCache = {
+      mintUrl: url,
+      keysets: keysets
+        .filter((k) => k.unit === SAT)
+        .map((k) => ({
+          id: k.id,
+          unit: k.unit,
+          active: k.active !== false,
+          input_fee_ppk: typeof k.input_fee_ppk === 'number' ? k.input_fee_ppk : 0,
+          ...(typeof k.final_expiry === 'number' ? { final_expiry: k.final_expiry } : {}),
+          keys: k.keys,
+        })),
+    };
+    const wallet = new Wallet(CashuService.getMint(url), { unit: SAT });
+    wallet.loadMintFromCache(STORED_MINT_INFO, cache);
+    return wallet;
+  }
+
+  /** Runs an operation; when the mint rejects a stale keyset, reloads the keysets and runs it once more. */
+  private static async withKeysetRecovery<T>(url: string, op: (wallet: Wallet) => Promise<T>): Promise<T> {
+    try {
+      return await op(await CashuService.getInitializedWallet(url));
+    } catch (error) {
+      if (!isKeysetRejection(error)) throw error;
+      console.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + url);
+      await CashuService.loadMint(url);
+      return op(await CashuService.getInitializedWallet(url));
+    }
+  }
+
+  /** Reads any token text; a version-4 token is finished with its mint's keyset ids. */
+  static async decodeToken(text: string): Promise<DecodedToken> {
+    const header = readTokenHeader(text);
+    if (header.version === 3) return header.token;
+    if (!header.mint) return { mint: '', proofs: [], unit: header.unit };
+    const wallet = await CashuService.getInitializedWallet(header.mint);
+    let ids = wallet.keyChain.getAllKeysetIds();
+    try {
+      return decodeTokenV4(header, ids);
+    } catch {
+      // A short id of a keyset the record does not hold yet: the mint's full list resolves it.
+      const list = await CashuService.getMint(header.mint).getKeySets();
+      ids = [...new Set([...ids, ...list.keysets.map((k) => k.id)])];
+      return decodeTokenV4(header, ids);
+    }
+  }
+
+  static encodeToken(mint: string, proofs: Proof[], memo?: string): string {
+    return encodeTokenV3(mint, proofs, memo);
+  }
+
+  static async receiveToken(text: string, skipRelock = false): Promise<Proof[]> {
+    let received: Proof[] = [];
+    try {
+      const token = await CashuService.decodeToken(text);
+      if (!token.mint) throw new Error('Invalid token structure: missing mint');
+      if (!token.proofs.length) throw new Error('Invalid token structure: missing proofs');
+
+      const { decryptedKey, publicKey } = useAuthStore.getState();
+      for (const proof of token.proofs) {
+        const lock = lockKeyOf(proof.secret);
+        if (lock === undefined) continue;
+        if (!decryptedKey) {
+          console.log('P2PK Token found but NO decrypted private key available in store!');
+          break;
+        }
+        const x = lock.length === 66 ? lock.slice(2) : lock;
+        if (x.toLowerCase() !== publicKey) {
+          console.log('Skipping Token: Locked to ' + lock.slice(0, 6) + '... (Not us)');
+          return [];
+        }
+      }
+
+      await CashuService.fetchMissingKeysets(token.mint, token.proofs);
+      const libToken: Token = { mint: token.mint, proofs: token.proofs.map(toLib) as LibProof[], unit: token.unit };
+      try {
+        const out = await CashuService.withKeysetRecovery(token.mint, (wallet) =>
+          wallet.receive(libToken, decryptedKey ? { privkey: decryptedKey } : undefined),
+        );
+        received = out.map(fromLib);
+      } catch (error) {
+        if (isMintOperationError(error) && error.code === ERROR_TOKEN_ALREADY_SPENT) throw new TokenAlreadySpentError();
+        throw error;
+      }
+      useEcashStore.getState().addProofs(received, true);
+      console.log(`📥 Received ${received.length} proofs (${sum(received)} sats) from ${token.mint}`);
+    } catch (error) {
+      console.error('Receive failed:', errorMessage(error));
+      throw error;
+    }
+
+    if (!skipRelock) await CashuService.relock(received);
+    console.log('📤 Publishing receive state to NIP-60 (skip merge)...');
+    void useEcashStore.getState().publishProofsToNostr(true);
+    return received;
+  }
+
+  /** Keys of keysets the token uses that the stored record lacks; a failed fetch is ignored. */
+  private static async fetchMissingKeysets(url: string, proofs: Proof[]): Promise<void> {
+    const wallet = await CashuService.getInitializedWallet(url);
+    const known = new Set(wallet.keyChain.getAllKeysetIds().filter((id) => wallet.keyChain.getKeyset(id).hasKeys));
+    for (const id of new Set(proofs.map((p) => p.id))) {
+      if (known.has(id)) continue;
+      console.log('Wallet missing keys for keyset ' + id);
+      try {
+        const fetched = (await CashuService.getMint(url).getKeys(id)).keysets.find((k) => k.id === id);
+        if (!fetched) throw new Error('keyset not returned');
+        CashuService.refuseCollidingKeysets(url, [id]);
+        const keysets = keysetsOf(useEcashStore.getState().mints[url]).filter((k) => k.id !== id);
+        useEcashStore.getState().addMint(url, {
+          keysets: [...keysets, { ...fetched, keys: { ...fetched.keys }, active: fetched.active ?? false }],
+        });
+      } catch (error) {
+        console.log('Failed to fetch keys for ' + id, errorMessage(error));
+      }
+    }
+  }
+
+  /** Locks freshly received plain proofs to the own key and receives them back. */
+  private static async relock(received: Proof[]): Promise<void> {
+    const plain = received.filter((p) => !isP2PKSecret(p.secret));
+    if (!plain.length) return;
+    const npub = currentNpub();
+    if (!npub) {
+      console.log('Cannot re-lock: No active keypair found');
+      return;
+    }
+    const groups = new Map<string, Proof[]>();
+    for (const proof of plain) {
+      const mint = mintOfProof(proof);
+      if (!mint) {
+        console.log('Could not find mint for proof ' + proof.C.slice(0, 10));
+        continue;
+      }
+      groups.set(mint, [...(groups.get(mint) ?? []), proof]);
+    }
+    for (const [mint, proofs] of groups) {
+      try {
+        const token = (await CashuService.sendToken(sum(proofs), mint, npub, 'Auto-locked for security', false, 'relock')) as string;
+        const op = useEcashStore.getState().pendingOperations.find((o) => o.kind === 'token' && o.token === token);
+        await CashuService.receiveToken(token, true);
+        if (op) useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+      } catch (error) {
+        console.log('Failed to re-lock proofs from ' + mint, errorMessage(error));
+      }
+    }
+  }
+
+  static async sendToken(
+    amount: number,
+    mintUrl: string,
+    recipientNpub?: string,
+    memo?: string,
+    keepForPending = false,
+    purpose: 'relock' | 'outgoing' = 'outgoing',
+  ): Promise<string | SendTokenResult> {
+    console.log(
+      `💸 CashuService: Sending ${amount} sats from ${mintUrl}` + (keepForPending ? ' (keeping proofs for later removal)' : ''),
+    );
+    const wallet = await CashuService.getInitializedWallet(mintUrl);
+    const ids = new Set(wallet.keyChain.getAllKeysetIds());
+    if (ids.size === 0) console.warn('Wallet keys map is empty, falling back to all keysets logic might be needed if this fails.');
+    const candidates = useEcashStore.getState().proofs.filter((p) => ids.has(p.id) && mintOfProof(p) === mintUrl);
+    if (!candidates.length) throw new Error('No proofs found for this specific mint');
+    const total = sum(candidates);
+    if (total < amount) throw new Error(`Insufficient balance in this mint. Have: ${total}, Need: ${amount}`);
+
+    let lockKey: string | undefined;
+    if (recipientNpub) {
+      try {
+        lockKey = '02' + npubToHex(recipientNpub);
+      } catch {
+        throw new Error('Invalid Recipient Npub');
+      }
+    }
+
+    let keep: Proof[];
+    let send: Proof[];
+    try {
+      const result = await CashuService.withKeysetRecovery(mintUrl, (w) =>
+        w.send(
+          amount,
+          candidates.map(toLib),
+          undefined,
+          lockKey ? { send: { type: 'p2pk', options: { pubkey: lockKey } }, keep: { type: 'random' } } : undefined,
+        ),
+      );
+      keep = (result.keep ?? []).map(fromLib);
+      send = (result.send ?? []).map(fromLib);
+    } catch (error) {
+      console.error('Wallet send failed:', errorMessage(error));
+      throw new Error('Wallet send failed: ' + errorMessage(error));
+    }
+
+    const token = encodeTokenV3(mintUrl, send, memo);
+    const operation: PendingOperation | undefined =
+      lockKey && !keepForPending
+        ? { kind: 'token', id: 'token-' + shortId(), mint: mintUrl, token, amount, purpose, createdAt: Date.now() }
+        : undefined;
+    try {
+      // Inputs out, change in and (for a locked token) the token recorded, all in one change.
+      useEcashStore.getState().applyProofChange({ remove: candidates, add: keep, addOperation: operation, skipPublish: keepForPending });
+      if (!keepForPending) void useEcashStore.getState().publishProofsToNostr(true);
+    } catch (error) {
+      console.error('Store update failed:', errorMessage(error));
+      throw error;
+    }
+    return keepForPending ? { token, usedProofs: candidates } : token;
+  }
+
+  static async meltTokens(mintUrl: string, invoice: string): Promise<MeltResult> {
+    const wallet = await CashuService.getInitializedWallet(mintUrl);
+    const quote = await wallet.createMeltQuoteBolt11(invoice);
+    const quoteAmount = quote.amount.toNumber();
+    const feeReserve = quote.fee_reserve.toNumber();
+    const inputs = proofsOfMint(mintUrl);
+    const need = quoteAmount + feeReserve;
+    const total = sum(inputs);
+    const taken: Proof[] = [];
+    let takenSum = 0;
+    const fees = () => (taken.length ? wallet.getFeesForProofs(taken).toNumber() : 0);
+    for (const proof of inputs) {
+      if (takenSum - fees() >= need) break;
+      taken.push(proof);
+      takenSum += proof.amount;
+    }
+    if (takenSum - fees() < need) {
+      throw new Error(`Insufficient balance. Need ${need + fees()} sats, have ${total} sats`);
+    }
+
+    const preview = await wallet.prepareMelt('bolt11', quote, taken.map(toLib));
+    const operation: PendingOperation = {
+      kind: 'melt',
+      id: 'melt-' + quote.quote,
+      mint: mintUrl,
+      quote: quote.quote,
+      request: invoice,
+      amount: quoteAmount,
+      feeReserve,
+      inputs: taken,
+      outputData: preview.outputData.map((o) => OutputData.serialize(o)),
+      createdAt: Date.now(),
+    };
+    // The inputs are held by the recorded melt from here on, whatever happens to the request.
+    useEcashStore.getState().applyProofChange({ reserve: taken, addOperation: operation, skipPublish: true });
+
+    let response: MeltQuoteBolt11Response;
+    let change: Proof[] = [];
+    try {
+      const res = await wallet.completeMelt(preview);
+      response = res.quote as MeltQuoteBolt11Response;
+      change = res.change.map(fromLib);
+    } catch (error) {
+      console.error('Melt request failed:', errorMessage(error));
+      const settled = await CashuService.settleMelt(operation).catch(() => ({ state: 'PENDING' as const, change: [] }));
+      if (settled.state === 'UNPAID') throw new MeltFailedError('Payment failed: ' + errorMessage(error));
+      return CashuService.meltResult(quote, { state: settled.state }, takenSum, settled.change, settled.state);
+    }
+
+    const state = String(response.state);
+    if (state === 'PAID') {
+      CashuService.finishMelt(operation, change);
+      console.log('📤 Publishing melt state to NIP-60 (skip merge)...');
+      void useEcashStore.getState().publishProofsToNostr(true);
+      return CashuService.meltResult(quote, response, takenSum, change, 'PAID');
+    }
+    if (state === 'UNPAID') {
+      await CashuService.returnMeltInputs(operation);
+      throw new MeltFailedError('Payment failed: the mint reports the invoice as unpaid');
+    }
+    console.log('⏳ Melt pending at ' + mintUrl + '; inputs stay held until it settles');
+    return CashuService.meltResult(quote, response, takenSum, [], 'PENDING');
+  }
+
+  private static meltResult(
+    quote: MeltQuoteBolt11Response,
+    response: { state: string; change?: SerializedBlindedSignature[] } | MeltQuoteBolt11Response,
+    amountSpent: number,
+    change: Proof[],
+    state: 'PAID' | 'PENDING',
+  ): MeltResult {
+    return {
+      quote: {
+        ...quote,
+        quote: quote.quote,
+        request: quote.request,
+        state: String(quote.state),
+        amount: quote.amount.toNumber(),
+        fee_reserve: quote.fee_reserve.toNumber(),
+      },
+      response: { ...response, state: String(response.state) },
+      amountSpent,
+      change,
+      state,
+    };
+  }
+
+  private static finishMelt(op: Extract<PendingOperation, { kind: 'melt' }>, change: Proof[]): void {
+    if (!pendingOperation(op.id)) return;
+    useEcashStore.getState().applyProofChange({ remove: op.inputs, add: change, removeOperationId: op.id, skipPublish: true });
+  }
+
+  /** Gives back the inputs of a melt the mint did not carry out (only those it reports unspent). */
+  private static async returnMeltInputs(op: Extract<PendingOperation, { kind: 'melt' }>): Promise<void> {
+    if (!pendingOperation(op.id)) return;
+    let back = op.inputs;
+    let spent: Proof[] = [];
+    try {
+      const wallet = await CashuService.getInitializedWallet(op.mint);
+      const states = await wallet.checkProofsStates(op.inputs.map(toLib));
+      back = op.inputs.filter((_, i) => states[i]?.state !== 'SPENT');
+      spent = op.inputs.filter((_, i) => states[i]?.state === 'SPENT');
+    } catch {
+      // The mint said UNPAID; without states the inputs are taken as unspent.
+    }
+    useEcashStore.getState().applyProofChange({ add: back, remove: spent, removeOperationId: op.id });
+  }
+
+  /** Reads a recorded melt's quote state and settles it; gives the state found. */
+  private static async settleMelt(
+    op: Extract<PendingOperation, { kind: 'melt' }>,
+  ): Promise<{ state: 'PAID' | 'UNPAID' | 'PENDING'; change: Proof[] }> {
+    const wallet = await CashuService.getInitializedWallet(op.mint);
+    const quote = await wallet.checkMeltQuoteBolt11(op.quote);
+    const state = String(quote.state);
+    if (state === 'PAID') {
+      const sigs = (quote.change ?? []).filter((s) => !s.amount.isZero());
+      let change: Proof[] = [];
+      if (sigs.length) {
+        await wallet.ensureOperableKeysets(sigs.map((s) => s.id));
+        const outputs = op.outputData.map((o) => OutputData.deserialize(o));
+        change = wallet.createMeltChangeProofs(outputs, sigs).map(fromLib);
+      }
+      CashuService.finishMelt(op, change);
+      void useEcashStore.getState().publishProofsToNostr(true);
+      return { state: 'PAID', change };
+    }
+    if (state === 'UNPAID') {
+      await CashuService.returnMeltInputs(op);
+      return { state: 'UNPAID', change: [] };
+    }
+    return { state: 'PENDING', change: [] };
+  }
+
+  static async transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {
+    let quoteOp: PendingOperation | undefined;
+    try {
+      const dest = await CashuService.getInitializedWallet(destMintUrl);
+      const quote = await dest.createMintQuoteBolt11(amount);
+      if (!quote.request) throw new Error('Failed to create mint quote - no invoice received');
+      quoteOp = {
+        kind: 'mintQuote',
+        id: 'quote-' + quote.quote,
+        mint: destMintUrl,
+        quote: quote.quote,
+        request: quote.request,
+        amount,
+        purpose: 'transfer',
+        sourceMint: sourceMintUrl,
+        createdAt: Date.now(),
+      };
+      useEcashStore.getState().applyProofChange({ addOperation: quoteOp, skipPublish: true });
+
+      let melt: MeltResult;
+      try {
+        melt = await CashuService.meltTokens(sourceMintUrl, quote.request);
+      } catch (error) {
+        // Nothing was paid: the destination quote will never be paid either.
+        if (error instanceof MeltFailedError || !pendingOperation('melt-' + quote.quote)) {
+          useEcashStore.getState().applyProofChange({ removeOperationId: quoteOp.id, skipPublish: true });
+        }
+        throw error;
+      }
+      if (melt.state === 'PENDING') throw new Error('Payment pending at the source mint; the transfer completes when it settles');
+
+      const minted = await CashuService.claimOperation(quoteOp);
+      if (!minted) throw new Error('Paid; the destination mint has not issued yet, the transfer will be claimed later');
+      void useEcashStore.getState().publishProofsToNostr(true);
+      return { success: true, newProofs: minted };
+    } catch (error) {
+      console.error('Transfer failed:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  static async checkProofStates(mintUrl: string, proofs: Proof[]): Promise<ProofStateResult> {
+    console.log(`🔍 Checking ${proofs.length} proofs at ${mintUrl}`);
+    const wallet = await CashuService.getInitializedWallet(mintUrl);
+    // Only this mint's proofs are asked about; any other proof is left as valid.
+    const own = proofs.filter((p) => mintOfProof(p) === mintUrl);
+    try {
+      const states = await wallet.checkProofsStates(own.map(toLib));
+      const spentSecrets = new Set(own.filter((_, i) => states[i]?.state === 'SPENT').map((p) => p.secret));
+      return {
+        valid: proofs.filter((p) => !spentSecrets.has(p.secret)),
+        spent: proofs.filter((p) => spentSecrets.has(p.secret)),
+      };
+    } catch (error) {
+      console.error('❌ Failed to check proof states:', errorMessage(error));
+      return { valid: proofs, spent: [] };
+    }
+  }
+
+  static async consolidateProofs(mintUrl: string, proofs: Proof[]): Promise<Proof[]> {
+    if (proofs.some((p) => mintOfProof(p) !== mintUrl)) throw new Error('Proofs of another mint cannot be consolidated here');
+    const token: Token = { mint: mintUrl, proofs: proofs.map(toLib) as LibProof[], unit: SAT };
+    const out = await CashuService.withKeysetRecovery(mintUrl, (wallet) => wallet.receive(token));
+    return out.map(fromLib);
+  }
+
+  static async validateMint(url: string): Promise<'online' | 'offline'> {
+    try {
+      await CashuService.getMint(url).getKeys();
+      return 'online';
+    } catch {
+      return 'offline';
+    }
+  }
+
+  /** A NUT-04 quote, recorded at once so that a paid invoice is claimed even after a reload. */
+  static async getMintQuote(mintUrl: string, amount: number): Promise<MintQuoteResult> {
+    const wallet = await CashuService.getInitializedWallet(mintUrl);
+    const quote = await wallet.createMintQuoteBolt11(amount);
+    useEcashStore.getState().applyProofChange({
+      addOperation: {
+        kind: 'mintQuote',
+        id: 'quote-' + quote.quote,
+        mint: mintUrl,
+        quote: quote.quote,
+        request: quote.request,
+        amount,
+        purpose: 'receive',
+        createdAt: Date.now(),
+      },
+      skipPublish: true,
+    });
+    return {
+      quote: quote.quote,
+      request: quote.request,
+      amount: quote.amount.toNumber(),
+      state: String(quote.state),
+      expiry: quote.expiry,
+    };
+  }
+
+  static async claimMintQuote(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
+    const op = pendingOperation('quote-' + quoteId) as Extract<PendingOperation, { kind: 'mintQuote' }> | undefined;
+    const target = op ?? {
+      kind: 'mintQuote' as const,
+      id: 'quote-' + quoteId,
+      mint: mintUrl,
+      quote: quoteId,
+      request: '',
+      amount,
+      purpose: 'receive' as const,
+      createdAt: Date.now(),
+    };
+    if (CashuService.claiming.has(target.id)) throw new Error('Quote is already being claimed');
+    CashuService.claiming.add(target.id);
+    try {
+      const wallet = await CashuService.getInitializedWallet(mintUrl);
+      const minted = (await wallet.mintProofsBolt11(amount, quoteId)).map(fromLib);
+      useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: op ? target.id : undefined });
+      return minted;
+    } catch (error) {
+      if (op && isMintOperationError(error) && (error.code === ERROR_TOKENS_ALREADY_ISSUED || error.code === ERROR_QUOTE_EXPIRED)) {
+        useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+      }
+      throw error;
+    } finally {
+      CashuService.claiming.delete(target.id);
+    }
+  }
+
+  /** Claims a recorded mint quote when it is paid; gives the proofs, or undefined while unpaid. */
+  private static async claimOperation(op: Extract<PendingOperation, { kind: 'mintQuote' }>): Promise<Proof[] | undefined> {
+    try {
+      return await CashuService.claimMintQuote(op.mint, op.quote, op.amount);
+    } catch (error) {
+      if (isMintOperationError(error) && (error.code === ERROR_QUOTE_NOT_PAID || error.code === ERROR_QUOTE_PENDING)) return undefined;
+      if (error instanceof MintOperationError) console.log('Mint quote could not be claimed:', error.code);
+      return undefined;
+    }
+  }
+
+  /**
+   * Settles what earlier operations left open: claims paid mint quotes, settles melts by their
+   * quote state, receives re-lock tokens, and forgets sent tokens once the recipient claimed them.
+   */
+  static async settlePendingOperations(): Promise<void> {
+    for (const op of [...useEcashStore.getState().pendingOperations]) {
+      if (!pendingOperation(op.id)) continue;
+      try {
+        if (op.kind === 'mintQuote') {
+          await CashuService.claimOperation(op);
+        } else if (op.kind === 'melt') {
+          await CashuService.settleMelt(op);
+        } else if (op.purpose === 'relock') {
+          try {
+            await CashuService.receiveToken(op.token, true);
+            useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+          } catch (error) {
+            if (isAlreadySpentError(error)) useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+          }
+        } else {
+          const token = await CashuService.decodeToken(op.token);
+          const wallet = await CashuService.getInitializedWallet(op.mint);
+          const states = await wallet.checkProofsStates(token.proofs.map(toLib));
+          if (states.length && states.every((s) => s.state === 'SPENT')) {
+            useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+          }
+        }
+      } catch (error) {
+        console.log('Pending operation not settled yet:', op.kind, errorMessage(error));
+      }
+    }
+  }
+}

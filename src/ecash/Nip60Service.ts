@@ -1,0 +1,150 @@
+/**
+ * The wallet state on relays: kind 30078 with d tag "proofs", its content the proofs and history
+ * encrypted with NIP-44 version 2 to the owner's own key.
+ *
+ * NIP-44 version 2 takes plaintexts of at most 65,535 bytes, and the library no longer refuses
+ * longer ones (it switches to a form other clients cannot read), so the limit is enforced here.
+ * The mirror is kept within it: proofs go without their DLEQ data, and when that is not enough,
+ * history items lose their stored tokens and then the oldest items are left out. Proofs are never
+ * left out: a state whose proofs alone exceed the limit is refused with `WalletStateTooLargeError`.
+ */
+import { getConversationKey, encrypt, decrypt } from 'nostr-tools/nip44';
+import type { EventTemplate, NostrEvent } from 'nostr-tools/pure';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import type { PoolSubscription, RelayPool } from '../platform/relayPool';
+import type { HistoryItem, Proof } from './useEcashStore';
+
+export const KIND_WALLET_STATE = 30078;
+export const WALLET_STATE_D_TAG = 'proofs';
+/** Largest plaintext NIP-44 version 2 takes. */
+export const NIP44_MAX_PLAINTEXT_BYTES = 65535;
+const HISTORY_LIMIT = 1000;
+
+export interface WalletState {
+  proofs: Proof[];
+  history: HistoryItem[];
+}
+
+export class WalletStateTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`Wallet state too large to back up (${bytes} bytes, limit ${NIP44_MAX_PLAINTEXT_BYTES})`);
+    this.name = 'WalletStateTooLargeError';
+  }
+}
+
+const encoder = new TextEncoder();
+const byteLength = (text: string): number => encoder.encode(text).length;
+
+function conversationKey(privateKeyHex: string, publicKeyHex: string): Uint8Array {
+  return getConversationKey(hexToBytes(privateKeyHex), publicKeyHex);
+}
+
+function withoutDleq(proof: Proof): Proof {
+  const { dleq: _dleq, ...rest } = proof;
+  return rest;
+}
+
+function withoutToken(item: HistoryItem): HistoryItem {
+  const { token: _token, ...rest } = item;
+  return rest;
+}
+
+function serialize(proofs: Proof[], history: HistoryItem[]): string {
+  return JSON.stringify({ proofs, history });
+}
+
+/**
+ * The plaintext of the mirror: the history newest first (at most 1,000 items), made to fit the
+ * NIP-44 limit as described above.
+ */
+export function walletStatePlaintext(state: WalletState): string {
+  const proofs = state.proofs.map(withoutDleq);
+  const history = [...state.history].sort((a, b) => b.timestamp - a.timestamp).slice(0, HISTORY_LIMIT);
+  let text = serialize(proofs, history);
+  if (byteLength(text) <= NIP44_MAX_PLAINTEXT_BYTES) return text;
+
+  const lean = history.map(withoutToken);
+  text = serialize(proofs, lean);
+  if (byteLength(text) <= NIP44_MAX_PLAINTEXT_BYTES) return text;
+
+  const bare = serialize(proofs, []);
+  if (byteLength(bare) > NIP44_MAX_PLAINTEXT_BYTES) throw new WalletStateTooLargeError(byteLength(bare));
+  // Longest newest-first prefix of the history that still fits.
+  let lo = 0;
+  let hi = lean.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (byteLength(serialize(proofs, lean.slice(0, mid))) <= NIP44_MAX_PLAINTEXT_BYTES) lo = mid;
+    else hi = mid - 1;
+  }
+  return serialize(proofs, lean.slice(0, lo));
+}
+
+export class Nip60Service {
+  static async encryptWalletState(state: WalletState, privateKeyHex: string, publicKeyHex: string): Promise<string> {
+    const key = conversationKey(privateKeyHex, publicKeyHex);
+    return encrypt(walletStatePlaintext(state), key);
+  }
+
+  static async decryptWalletState(content: string, privateKeyHex: string, publicKeyHex: string): Promise<WalletState> {
+    const key = conversationKey(privateKeyHex, publicKeyHex);
+    const parsed: unknown = JSON.parse(decrypt(content, key));
+    if (Array.isArray(parsed)) {
+      console.log('📦 Detected old NIP-60 format (proofs only)');
+      return { proofs: parsed as Proof[], history: [] };
+    }
+    const obj = (parsed ?? {}) as Partial<WalletState>;
+    return {
+      proofs: Array.isArray(obj.proofs) ? obj.proofs : [],
+      history: Array.isArray(obj.history) ? obj.history : [],
+    };
+  }
+
+  static createProofEvent(content: string, createdAt = Math.floor(Date.now() / 1000)): EventTemplate {
+    return { kind: KIND_WALLET_STATE, tags: [['d', WALLET_STATE_D_TAG]], content, created_at: createdAt };
+  }
+
+  /**
+   * Encrypts, signs with the pool's key and publishes the state; gives the event as published.
+   * `createdAt` lets the caller keep the created_at of its successive publishes strictly rising.
+   */
+  static async publishWalletState(
+    pool: RelayPool,
+    state: WalletState,
+    privateKeyHex: string,
+    publicKeyHex: string,
+    createdAt?: number,
+  ): Promise<NostrEvent> {
+    try {
+      console.log(`📤 Publishing NIP-60 wallet state: ${state.proofs.length} proofs, ${state.history.length} history items`);
+      const content = await Nip60Service.encryptWalletState(state, privateKeyHex, publicKeyHex);
+      const event = pool.sign(Nip60Service.createProofEvent(content, createdAt));
+      const accepted = await pool.publish(event);
+      console.log(`✅ NIP-60 wallet state published to ${accepted.size} relays`);
+      if (accepted.size === 0) console.warn('⚠️ Published to 0 relays - wallet state may not sync');
+      return event;
+    } catch (error) {
+      console.error('❌ Failed to publish wallet state:', error);
+      throw error;
+    }
+  }
+
+  static subscribeToWalletState(
+    pool: RelayPool,
+    publicKeyHex: string,
+    privateKeyHex: string,
+    onState: (state: WalletState) => void,
+  ): PoolSubscription {
+    console.log('📡 Subscribing to NIP-60 wallet state events...');
+    let lastTaken = 0;
+    return pool.subscribe([{ kinds: [KIND_WALLET_STATE], authors: [publicKeyHex], '#d': [WALLET_STATE_D_TAG] }], {
+      onevent(event) {
+        if (event.created_at <= lastTaken) return;
+        lastTaken = event.created_at;
+        Nip60Service.decryptWalletState(event.content, privateKeyHex, publicKeyHex).then(onState, (error: unknown) =>
+          console.error('❌ Failed to decrypt wallet state event:', error instanceof Error ? error.message : 'unreadable'),
+        );
+      },
+    });
+  }
+}
