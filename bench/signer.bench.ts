@@ -1,0 +1,234 @@
+/**
+ * sign_event round trips from nostr-tools' BunkerSigner over a loopback relay,
+ * answered (a) by SignerService with an auto-approving rule and (b) by a
+ * minimal bunker that only decrypts, signs and encrypts: the floor of the work.
+ * Each is measured one request at a time and with 50 requests in flight.
+ */
+import { performance } from 'node:perf_hooks';
+import { SimplePool } from 'nostr-tools/pool';
+import { BunkerSigner } from 'nostr-tools/nip46';
+import { generateSecretKey, getEventHash, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import * as nip44 from 'nostr-tools/nip44';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { startRelay } from '../test/peers/relay';
+import { RelayPool } from '../src/platform/relayPool';
+import { SignerService } from '../src/signer/SignerService';
+import { connectionsLoaded, useConnectionsStore } from '../src/signer/useConnectionsStore';
+import { useRequestStore } from '../src/signer/useRequestStore';
+import { useRelayStore } from '../src/vault/useRelayStore';
+import { useWalletStore } from '../src/vault/useWalletStore';
+import { hexToNpub } from '../src/vault/nip19Safe';
+
+const N = Number(process.env.BENCH_N ?? 200);
+const IN_FLIGHT = 50;
+
+interface Figures {
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+interface Bunker {
+  pubkey: string;
+  close(): void;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+function figures(latencies: number[], elapsedMs: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: (latencies.length * 1000) / elapsedMs };
+}
+
+function template(i: number) {
+  return { kind: 1, content: `bench note ${i}`, tags: [['t', 'bench']], created_at: Math.floor(Date.now() / 1000) };
+}
+
+async function run(client: BunkerSigner, concurrency: number, offset: number): Promise<Figures> {
+  const latencies: number[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < N) {
+      const i = offset + next++;
+      const started = performance.now();
+      const signed = await client.signEvent(template(i));
+      latencies.push(performance.now() - started);
+      if (signed.content !== `bench note ${i}`) throw new Error('Answer to another request');
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return figures(latencies, performance.now() - started);
+}
+
+/** Every request answered exactly once: one response event per request event. */
+function checkAnswers(received: NostrEvent[], bunkerPubkey: string, expected: number): void {
+  const requests = received.filter((e) => e.kind === 24133 && e.pubkey !== bunkerPubkey);
+  const answered = new Map<string, number>();
+  for (const e of received) {
+    if (e.kind !== 24133 || e.pubkey !== bunkerPubkey) continue;
+    const to = e.tags.find((t) => t[0] === 'e')?.[1];
+    if (to) answered.set(to, (answered.get(to) ?? 0) + 1);
+  }
+  const lost = requests.filter((r) => !answered.has(r.id)).length;
+  const twice = [...answered.values()].filter((n) => n > 1).length;
+  if (requests.length !== expected || lost > 0 || twice > 0) {
+    throw new Error(`requests ${requests.length}/${expected}, lost ${lost}, answered twice ${twice}`);
+  }
+}
+
+/** The floor: decrypt, sign, encrypt and publish, nothing else (same pool, cached conversation keys). */
+async function startFloorBunker(url: string): Promise<Bunker> {
+  const secretKey = generateSecretKey();
+  const pubkey = getPublicKey(secretKey);
+  const pool = new RelayPool([url], { secretKey });
+  await pool.connect();
+  const sign = (t: EventTemplate): NostrEvent => {
+    const base = { created_at: t.created_at, content: t.content, tags: t.tags, kind: t.kind, pubkey };
+    const id = getEventHash(base);
+    return { ...base, id, sig: bytesToHex(schnorr.sign(hexToBytes(id), secretKey)) };
+  };
+  const keys = new Map<string, Uint8Array>();
+  const conversationKey = (peer: string) => {
+    let key = keys.get(peer);
+    if (!key) keys.set(peer, (key = nip44.getConversationKey(secretKey, peer)));
+    return key;
+  };
+  const answer = async (event: NostrEvent) => {
+    const key = conversationKey(event.pubkey);
+    const request = JSON.parse(nip44.decrypt(event.content, key)) as { id: string; params: string[] };
+    const signed = sign(JSON.parse(request.params[0]) as EventTemplate);
+    const response = JSON.stringify({ id: request.id, result: JSON.stringify(signed) });
+    await pool.publish(
+      sign({
+        kind: 24133,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [
+          ['p', event.pubkey],
+          ['e', event.id],
+        ],
+        content: nip44.encrypt(response, key),
+      }),
+    );
+  };
+  const sub = pool.subscribe([{ kinds: [24133], '#p': [pubkey], since: Math.floor(Date.now() / 1000) }], {
+    onevent: (event) => void answer(event),
+  });
+  return {
+    pubkey,
+    close: () => {
+      sub.close();
+      pool.close();
+    },
+  };
+}
+
+/** SignerService for a fresh address, with one bunker connection whose rule approves kind 1. */
+async function startSignerService(url: string, clientPubkey: string): Promise<Bunker & { service: SignerService }> {
+  const secretKey = generateSecretKey();
+  const pubkey = getPublicKey(secretKey);
+  await connectionsLoaded();
+  useWalletStore.setState({
+    wallets: [
+      {
+        id: 'bench-wallet',
+        name: 'Bench',
+        type: 'imported',
+        createdAt: Date.now(),
+        keypairs: [
+          {
+            id: 'bench-keypair',
+            walletId: 'bench-wallet',
+            name: 'Main Account',
+            encryptedNsec: '',
+            npub: hexToNpub(pubkey),
+            createdAt: Date.now(),
+            connections: [],
+          },
+        ],
+      },
+    ],
+  } as never);
+  useRelayStore.setState({ relays: [{ url, status: 'disconnected', failedAttempts: 0 }] });
+  const connections = useConnectionsStore.getState();
+  connections.addConnection({
+    id: 'bench-connection',
+    keypairId: 'bench-keypair',
+    signerPubkey: clientPubkey,
+    relays: [url],
+    secret: '',
+    name: 'Bench client',
+    status: 'connected',
+    startedVia: 'bunker',
+    connectedAt: Date.now(),
+  });
+  connections.addRule({ id: 'bench-rule', connectionId: 'bench-connection', kinds: [1], createdAt: Date.now() });
+  const service = new SignerService(bytesToHex(secretKey));
+  await service.connect();
+  return {
+    pubkey,
+    service,
+    close: () => {
+      service.disconnect();
+      service.relayPool.close();
+    },
+  };
+}
+
+async function measure(name: string, start: (url: string, clientPubkey: string) => Promise<Bunker>) {
+  const relay = await startRelay();
+  const clientKey = generateSecretKey();
+  const bunker = await start(relay.url, getPublicKey(clientKey));
+  const pool = new SimplePool();
+  const client = BunkerSigner.fromBunker(clientKey, { pubkey: bunker.pubkey, relays: [relay.url], secret: null }, { pool });
+  try {
+    await run(client, 1, -1000); // warm-up: connections, caches, JIT
+    const baseline = relay.received.length;
+    const sequential = await run(client, 1, 0);
+    const inFlight = await run(client, IN_FLIGHT, N);
+    checkAnswers(relay.received.slice(baseline), bunker.pubkey, 2 * N);
+    return { name, sequential, inFlight };
+  } finally {
+    await client.close();
+    pool.destroy();
+    bunker.close();
+    await relay.close();
+  }
+}
+
+const fmt = (n: number) => n.toFixed(2).padStart(8);
+
+export async function runSignerBenchmark(): Promise<void> {
+  const queuedBefore = useRequestStore.getState().requests.length;
+  const floor = await measure('floor bunker', startFloorBunker);
+  const service = await measure('SignerService', startSignerService);
+  if (useRequestStore.getState().requests.length !== queuedBefore) throw new Error('A request was queued');
+
+  console.log(`sign_event round trips, N = ${N} per mode, loopback relay, nostr-tools BunkerSigner`);
+  console.log('                      one at a time                    50 in flight');
+  console.log('                   p50 ms   p99 ms    req/s      p50 ms   p99 ms    req/s');
+  for (const r of [floor, service]) {
+    const s = r.sequential;
+    const f = r.inFlight;
+    console.log(
+      `${r.name.padEnd(15)}${fmt(s.p50)} ${fmt(s.p99)} ${fmt(s.perSecond)}    ${fmt(f.p50)} ${fmt(f.p99)} ${fmt(f.perSecond)}`,
+    );
+  }
+  const p50Ratio = service.sequential.p50 / floor.sequential.p50;
+  const p99Ratio = service.sequential.p99 / floor.sequential.p99;
+  const throughputRatio = service.inFlight.perSecond / floor.inFlight.perSecond;
+  const sequentialThroughputRatio = service.sequential.perSecond / floor.sequential.perSecond;
+  console.log(
+    `ratios (service / floor): p50 ${p50Ratio.toFixed(3)}, p99 ${p99Ratio.toFixed(3)}, ` +
+      `one-at-a-time req/s ${sequentialThroughputRatio.toFixed(3)}, in-flight req/s ${throughputRatio.toFixed(3)}`,
+  );
+  console.log(
+    `targets: p50 <= 1.15 x floor ${p50Ratio <= 1.15 ? 'met' : 'MISSED'}; ` +
+      `in-flight throughput >= 0.85 x floor ${throughputRatio >= 0.85 ? 'met' : 'MISSED'}; ` +
+      'no request lost or answered twice: met',
+  );
+}
