@@ -1,30 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TextStorage } from './persist';
+import { FakeBackend } from '../../test/fakes/textStorage';
 import type { Keypair, Wallet, WalletPersistedState } from './useWalletStore';
-
-/** Stands in for the storage module; reads can be held back or failed. */
-class FakeBackend implements TextStorage {
-  readonly data = new Map<string, string>();
-  readonly writes: [string, string][] = [];
-  heldRead?: { resolve(): void; reject(e: Error): void };
-  holdReads = false;
-  failReads?: Error;
-  failWrites?: Error;
-
-  async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw this.failReads;
-    if (this.holdReads) {
-      await new Promise<void>((resolve, reject) => (this.heldRead = { resolve, reject }));
-    }
-    return this.data.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.writes.push([key, value]);
-    if (this.failWrites) throw this.failWrites;
-    this.data.set(key, value);
-  }
-}
 
 let backend: FakeBackend;
 
