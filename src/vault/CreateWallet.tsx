@@ -128,7 +128,7 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
             title="Backup Your Seed"
             text="Write down these words in order. This is the ONLY way to recover your address book."
           />
-          <div className="relative rounded-2xl border border-slate-700 bg-slate-900 p-4">
+          <div className="relative rounded-2xl border border-slate-700 bg-slate-900 p-3">
             <div className="mb-3 flex justify-end gap-2">
               <button
                 type="button"
@@ -155,12 +155,17 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
             </div>
             <ol
               data-testid="seed-words"
-              className={`grid grid-cols-3 gap-2 ${revealed ? '' : 'pointer-events-none blur-sm select-none'}`}
+              className={`grid grid-cols-3 gap-1.5 ${revealed ? '' : 'pointer-events-none blur-sm select-none'}`}
             >
               {phrase.split(' ').map((word, i) => (
-                <li key={i} className="min-w-0 rounded-lg bg-slate-800 px-2 py-2 font-mono text-sm text-white">
-                  <span className="mr-1 text-slate-400">{i + 1}.</span>
-                  <span className="break-all">{word}</span>
+                <li
+                  key={i}
+                  className="flex min-w-0 items-baseline rounded-lg bg-slate-800 px-1.5 py-2 font-mono text-[13px] text-white"
+                >
+                  <span className="mr-1 text-xs text-slate-400">{i + 1}.</span>
+                  <span className="whitespace-nowrap" data-word>
+                    {word}
+                  </span>
                 </li>
               ))}
             </ol>

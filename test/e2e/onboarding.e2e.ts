@@ -51,7 +51,7 @@ async function passDisclaimer(page: Page): Promise<void> {
 }
 
 async function readWords(page: Page): Promise<string> {
-  const words = await page.locator('[data-testid="seed-words"] li span.break-all').allTextContents();
+  const words = await page.locator('[data-testid="seed-words"] li [data-word]').allTextContents();
   return words.join(' ');
 }
 
