@@ -115,6 +115,25 @@ describe('NativeSecureStorage with a plugin that answers out of order', () => {
     expect(plugin.values.get('k')).toBe('second');
   });
 
+  it('ends with the last value when the plugin answers later calls sooner', async () => {
+    vi.useFakeTimers();
+    const values = new Map<string, string>();
+    let delay = 50;
+    const plugin: KeyStorePluginApi = {
+      getItem: async ({ key }) => ({ value: values.get(key) }),
+      setItem: ({ key, value }) => {
+        const wait = (delay -= 10);
+        return new Promise((resolve) => setTimeout(() => resolve(void values.set(key, value)), wait));
+      },
+      removeItem: async () => {},
+    };
+    const storage = new NativeSecureStorage(plugin);
+    const writes = ['a', 'b', 'c', 'd'].map((v) => storage.setItem('k', v));
+    await vi.runAllTimersAsync();
+    await Promise.all(writes);
+    expect(values.get('k')).toBe('d');
+  });
+
   it('a failed write does not stop the next one to the same key', async () => {
     const plugin = new FakeKeyStore();
     const storage = new NativeSecureStorage(plugin);
