@@ -25,5 +25,7 @@ g.localStorage ??= new MemoryStorage();
 
 const { runSignerBenchmark } = await import('./signer.bench');
 await runSignerBenchmark();
+const { runEcashBenchmark } = await import('./ecash.bench');
+await runEcashBenchmark();
 // Open sockets and timers of the clients under measure must not keep the process alive.
 process.exit(0);

@@ -49,35 +49,32 @@ function withoutToken(item: HistoryItem): HistoryItem {
   return rest;
 }
 
-function serialize(proofs: Proof[], history: HistoryItem[]): string {
-  return JSON.stringify({ proofs, history });
-}
-
 /**
  * The plaintext of the mirror: the history newest first (at most 1,000 items), made to fit the
- * NIP-44 limit as described above.
+ * NIP-44 limit as described above. Each part is serialised once, so the cost stays linear.
  */
 export function walletStatePlaintext(state: WalletState): string {
-  const proofs = state.proofs.map(withoutDleq);
+  const head = '{"proofs":' + JSON.stringify(state.proofs.map(withoutDleq)) + ',"history":[';
+  const tail = ']}';
+  const fixedBytes = byteLength(head) + byteLength(tail);
+  if (fixedBytes > NIP44_MAX_PLAINTEXT_BYTES) throw new WalletStateTooLargeError(fixedBytes);
   const history = [...state.history].sort((a, b) => b.timestamp - a.timestamp).slice(0, HISTORY_LIMIT);
-  let text = serialize(proofs, history);
-  if (byteLength(text) <= NIP44_MAX_PLAINTEXT_BYTES) return text;
 
-  const lean = history.map(withoutToken);
-  text = serialize(proofs, lean);
-  if (byteLength(text) <= NIP44_MAX_PLAINTEXT_BYTES) return text;
-
-  const bare = serialize(proofs, []);
-  if (byteLength(bare) > NIP44_MAX_PLAINTEXT_BYTES) throw new WalletStateTooLargeError(byteLength(bare));
-  // Longest newest-first prefix of the history that still fits.
-  let lo = 0;
-  let hi = lean.length;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (byteLength(serialize(proofs, lean.slice(0, mid))) <= NIP44_MAX_PLAINTEXT_BYTES) lo = mid;
-    else hi = mid - 1;
+  const fits = (parts: string[]): number => {
+    // Longest newest-first run of parts that fits beside the proofs.
+    let bytes = fixedBytes;
+    for (let i = 0; i < parts.length; i++) {
+      bytes += byteLength(parts[i]) + (i > 0 ? 1 : 0);
+      if (bytes > NIP44_MAX_PLAINTEXT_BYTES) return i;
+    }
+    return parts.length;
+  };
+  let parts = history.map((item) => JSON.stringify(item));
+  if (fits(parts) < parts.length) {
+    parts = history.map((item) => JSON.stringify(withoutToken(item)));
+    parts = parts.slice(0, fits(parts));
   }
-  return serialize(proofs, lean.slice(0, lo));
+  return head + parts.join(',') + tail;
 }
 
 export class Nip60Service {
