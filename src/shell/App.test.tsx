@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { clear, get, set } from 'idb-keyval';
+
+const native = vi.hoisted(() => ({ setNativeWalletUnlocked: vi.fn(async () => {}) }));
+vi.mock('../platform/nativeSigner', () => native);
+vi.mock('./Dashboard', () => ({ Dashboard: () => <h1>Stub dashboard</h1> }));
+
+async function load() {
+  vi.resetModules();
+  const { App } = await import('./App');
+  const { useAuthStore } = await import('../vault/useAuthStore');
+  return { App, useAuthStore };
+}
+
+const envelope = (wallets: unknown[]) => JSON.stringify({ state: { wallets, currentWalletId: null, currentKeypairId: null }, version: 0 });
+
+beforeEach(async () => {
+  await clear();
+  native.setNativeWalletUnlocked.mockClear();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('App', () => {
+  it('first start: spinner, then the disclaimer; agreeing leads to the unlock screen and stores the flag', async () => {
+    const m = await load();
+    render(<m.App />);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole('button', { name: 'I Understand and Agree' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Continue with PWA' }));
+    expect(await screen.findByText(/Your secure Nostr signer/)).toBeInTheDocument();
+    expect(await get('disclaimer_accepted')).toBe('true');
+  });
+
+  it('a later start with the flag shows no disclaimer', async () => {
+    await set('disclaimer_accepted', 'true');
+    const m = await load();
+    render(<m.App />);
+    expect(await screen.findByText(/Your secure Nostr signer/)).toBeInTheDocument();
+    expect(screen.queryByText('I Understand and Agree')).toBeNull();
+  });
+
+  it('without the flag but with a stored address book: no disclaimer, and the flag is written', async () => {
+    await set('wallet-storage', envelope([{ id: 'w1', name: 'B', type: 'imported', createdAt: 1, keypairs: [] }]));
+    const m = await load();
+    render(<m.App />);
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull());
+    expect(screen.queryByText('I Understand and Agree')).toBeNull();
+    expect(await get('disclaimer_accepted')).toBe('true');
+  });
+
+  it.each([
+    ['an empty book list', envelope([])],
+    ['text that is not JSON', '{"state": nope'],
+  ])('with %s stored, the disclaimer is shown', async (_case, text) => {
+    await set('wallet-storage', text);
+    const m = await load();
+    render(<m.App />);
+    expect(await screen.findByRole('button', { name: 'I Understand and Agree' })).toBeInTheDocument();
+  });
+
+  it('starts locked, shows the dashboard while unlocked and reports each change to the native signer', async () => {
+    await set('disclaimer_accepted', 'true');
+    const m = await load();
+    render(<m.App />);
+    await screen.findByText(/Your secure Nostr signer/);
+    expect(native.setNativeWalletUnlocked).toHaveBeenLastCalledWith(false);
+    act(() => m.useAuthStore.getState().unlock('11'.repeat(32), '22'.repeat(32), 'pw'));
+    expect(await screen.findByRole('heading', { name: 'Stub dashboard' })).toBeInTheDocument();
+    expect(native.setNativeWalletUnlocked).toHaveBeenLastCalledWith(true);
+    act(() => m.useAuthStore.getState().lock());
+    expect(await screen.findByText(/Your secure Nostr signer/)).toBeInTheDocument();
+    expect(native.setNativeWalletUnlocked).toHaveBeenLastCalledWith(false);
+  });
+});

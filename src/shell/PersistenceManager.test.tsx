@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+async function load() {
+  vi.resetModules();
+  const { PersistenceManager } = await import('./PersistenceManager');
+  const { useAuthStore } = await import('../vault/useAuthStore');
+  const { useEcashStore } = await import('../ecash/useEcashStore');
+  return { PersistenceManager, useAuthStore, useEcashStore };
+}
+
+const proof = (secret: string) => ({ id: '00ab', amount: 8, secret, C: '02' + 'cd'.repeat(32) });
+
+function key() {
+  const sk = bytesToHex(generateSecretKey());
+  return { sk, pk: getPublicKey(Uint8Array.from(Buffer.from(sk, 'hex'))) };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('PersistenceManager', () => {
+  it('saves each change under the key unlocked at that moment, and nothing while locked', async () => {
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const a = key();
+    act(() => {
+      m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+      m.useEcashStore.getState().loadSession(a.pk);
+    });
+    act(() => m.useEcashStore.setState({ proofs: [proof('s1')] }));
+    m.useAuthStore.getState().lock();
+    act(() => m.useEcashStore.setState({ proofs: [proof('s1'), proof('s2')] }));
+
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['s1']);
+  });
+
+  it('after logout the key’s session still holds the state from before; unlocking restores it', async () => {
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const a = key();
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    act(() => m.useEcashStore.setState({ proofs: [proof('kept')] }));
+    act(() => m.useAuthStore.getState().logout());
+    expect(m.useEcashStore.getState().proofs).toEqual([]);
+
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['kept']);
+  });
+
+  it('switching between two keys keeps each key’s own state', async () => {
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const [a, b] = [key(), key()];
+    const switchTo = (k: { sk: string; pk: string }) => {
+      const outgoing = m.useAuthStore.getState().publicKey;
+      if (outgoing && m.useAuthStore.getState().isUnlocked) m.useEcashStore.getState().saveSession(outgoing);
+      m.useAuthStore.getState().unlock(k.sk, k.pk, 'pw');
+      m.useEcashStore.getState().loadSession(k.pk);
+    };
+    switchTo(a);
+    act(() => m.useEcashStore.setState({ proofs: [proof('a1')] }));
+    switchTo(b);
+    act(() => m.useEcashStore.setState({ proofs: [proof('b1')] }));
+    switchTo(a);
+    expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['a1']);
+    switchTo(b);
+    expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['b1']);
+  });
+
+  it('a refused write is logged and the other listeners still hear the change', async () => {
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const a = key();
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    const heard = vi.fn();
+    m.useEcashStore.subscribe(heard);
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    act(() => m.useEcashStore.setState({ proofs: [proof('x')] }));
+    expect(heard).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Failed to save eCash session:', 'QuotaExceededError');
+  });
+});

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { clear, set } from 'idb-keyval';
+import { CryptoService } from './CryptoService';
+import { bookFromMnemonic, type NewBook } from './bookBuilder';
+
+const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+async function load() {
+  vi.resetModules();
+  const { Login } = await import('./Login');
+  const { useAuthStore } = await import('./useAuthStore');
+  const { useWalletStore } = await import('./useWalletStore');
+  const { useEcashStore } = await import('../ecash/useEcashStore');
+  return { Login, useAuthStore, useWalletStore, useEcashStore };
+}
+
+async function storeBooks(books: NewBook[], currentWalletId: string | null, currentKeypairId: string | null = null) {
+  await set(
+    'wallet-storage',
+    JSON.stringify({ state: { wallets: books.map((b) => b.wallet), currentWalletId, currentKeypairId }, version: 0 }),
+  );
+}
+
+let bookA: NewBook;
+let bookB: NewBook;
+
+beforeEach(async () => {
+  await clear();
+  bookA = await bookFromMnemonic(WORDS_A, { name: 'Alpha', password: 'alpha-pw', createdAt: 1 });
+  bookB = await bookFromMnemonic(WORDS_B, { name: 'Beta', password: 'beta-pw1', createdAt: 2 });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('Login', () => {
+  it('without books welcomes the user; create and import open their screens and come back', async () => {
+    const m = await load();
+    render(<m.Login />);
+    expect(screen.getByRole('heading', { name: 'Welcome to Dulco' })).toBeInTheDocument();
+    expect(screen.getByAltText('Dulco Logo')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Create New Address Book' })).toBeEnabled());
+    await userEvent.click(screen.getByRole('button', { name: 'Create New Address Book' }));
+    expect(screen.getByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Import Address Book' }));
+    expect(screen.getByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
+  });
+
+  it('offers neither create nor import while the stored books are unreadable', async () => {
+    await set('wallet-storage', 'garbage');
+    const m = await load();
+    render(<m.Login />);
+    expect(await screen.findByText('Stored address books could not be read.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Create New Address Book' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Import Address Book' })).toBeDisabled();
+  });
+
+  it('the welcome view gives way to the unlock view with the current book once the books are read', async () => {
+    await storeBooks([bookA, bookB], bookB.wallet.id);
+    const m = await load();
+    render(<m.Login />);
+    expect(await screen.findByRole('heading', { name: 'Unlock Address Book' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Beta');
+  });
+
+  it('preselects the first book when the current id names none', async () => {
+    await storeBooks([bookA, bookB], 'gone');
+    const m = await load();
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Alpha');
+  });
+
+  it('a wrong password shows "Invalid password", keeps the text and changes nothing', async () => {
+    await storeBooks([bookA, bookB], bookA.wallet.id, 'other-address');
+    const m = await load();
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.type(screen.getByLabelText('Password'), 'beta-pw1');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    expect(await screen.findByText('Invalid password')).toBeInTheDocument();
+    expect(screen.getByLabelText('Password')).toHaveValue('beta-pw1');
+    expect(m.useAuthStore.getState().isUnlocked).toBe(false);
+    expect(m.useWalletStore.getState().currentKeypairId).toBe('other-address');
+  });
+
+  it('unlocks the chosen book at its first address and loads that key’s ecash session', async () => {
+    await storeBooks([bookA, bookB], bookA.wallet.id, bookA.keypair.id);
+    const m = await load();
+    const load$ = vi.spyOn(m.useEcashStore.getState(), 'loadSession');
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.click(screen.getByRole('button', { name: 'Select Address Book' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Beta' }));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await userEvent.type(screen.getByLabelText('Password'), 'beta-pw1');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await waitFor(() => expect(m.useAuthStore.getState().isUnlocked).toBe(true));
+    const nsec = CryptoService.deriveKeypair(WORDS_B, 0);
+    expect(m.useAuthStore.getState()).toMatchObject({
+      decryptedKey: nsec.privateKeyHex,
+      publicKey: bookB.publicKeyHex,
+      password: 'beta-pw1',
+    });
+    expect(m.useWalletStore.getState()).toMatchObject({ currentWalletId: bookB.wallet.id, currentKeypairId: bookB.keypair.id });
+    expect(load$).toHaveBeenCalledWith(bookB.publicKeyHex);
+  });
+
+  it('a book whose first address holds no nsec under that password never unlocks', async () => {
+    const fake = {
+      ...bookA,
+      wallet: { ...bookA.wallet, keypairs: [{ ...bookA.keypair, encryptedNsec: await CryptoService.encrypt('hello', 'pw') }] },
+    };
+    await storeBooks([fake], fake.wallet.id);
+    const m = await load();
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.type(screen.getByLabelText('Password'), 'pw');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    expect(await screen.findByText('Invalid password')).toBeInTheDocument();
+    expect(m.useAuthStore.getState().isUnlocked).toBe(false);
+  });
+
+  it('"Create New" and "Import" switch to their screens', async () => {
+    await storeBooks([bookA], bookA.wallet.id);
+    const m = await load();
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.click(screen.getByRole('button', { name: 'Create New' }));
+    expect(screen.getByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Import' }));
+    expect(screen.getByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
+  });
+});
