@@ -121,8 +121,13 @@ afterAll(async () => {
   await relay.close();
 });
 
+/** Every proof secret the wallet held or spent in any test, for the log check at the end. */
+const seenSecrets = new Set<string>();
+
 beforeEach(async () => {
   await flushWalletStatePublish();
+  for (const p of state().proofs) seenSecrets.add(p.secret);
+  for (const secret of state().spentSecrets) seenSecrets.add(secret);
   localStorage.clear();
   const sk = generateSecretKey();
   priv = bytesToHex(sk);
@@ -346,6 +351,23 @@ describe('paying invoices: the melt outcome table', () => {
     expect(state().pendingOperations).toEqual([]);
   });
 
+  it('the same invoice paid twice at once is paid once, and the refused melt gives its inputs back', async () => {
+    await fund(A, mintA, 64);
+    await fund(A, mintA, 64);
+    const invoice = ln.createInvoice(20);
+    const results = await Promise.allSettled([
+      CashuService.meltTokens(A, invoice.request),
+      CashuService.meltTokens(A, invoice.request),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
+    expect(balance()).toBe(128 - 20);
+    expect(state().pendingOperations).toEqual([]);
+    const states = await CashuService.checkProofStates(A, state().proofs);
+    expect(states.spent).toEqual([]);
+  });
+
   it('fails before anything is taken when the balance is short', async () => {
     await fund(A, mintA, 16);
     await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(
@@ -493,9 +515,11 @@ describe('fees, keysets and mints', () => {
 });
 
 describe('logs', () => {
-  it('never carry a proof secret', async () => {
-    const secrets = new Set([...state().proofs, ...state().spentSecrets.map((s) => ({ secret: s }))].map((p) => p.secret));
-    const lines = (['log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls.map((c) => c.map(String).join(' ')));
-    for (const line of lines) for (const s of secrets) if (s.length > 8) expect(line).not.toContain(s);
+  it('never carry a proof secret', () => {
+    expect(seenSecrets.size).toBeGreaterThan(100);
+    const lines = (['log', 'warn', 'error'] as const).flatMap((l) =>
+      vi.mocked(console[l]).mock.calls.map((c) => c.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')),
+    );
+    for (const line of lines) for (const secret of seenSecrets) expect(line.includes(secret)).toBe(false);
   });
 });

@@ -458,7 +458,7 @@ export class CashuService {
 
     const token = encodeTokenV3(mintUrl, send, memo);
     const operation: PendingOperation | undefined =
-      lockKey && !keepForPending
+      lockKey
         ? { kind: 'token', id: 'token-' + shortId(), mint: mintUrl, token, amount, purpose, createdAt: Date.now() }
         : undefined;
     try {
@@ -564,16 +564,26 @@ export class CashuService {
     useEcashStore.getState().applyProofChange({ remove: op.inputs, add: change, removeOperationId: op.id, skipPublish: true });
   }
 
-  /** Gives back the inputs of a melt the mint did not carry out (only those it reports unspent). */
+  /**
+   * Gives back the inputs of a melt the mint did not carry out: those it reports spent are
+   * dropped, and those another recorded melt holds stay with that melt.
+   */
   private static async returnMeltInputs(op: Extract<PendingOperation, { kind: 'melt' }>): Promise<void> {
     if (!pendingOperation(op.id)) return;
-    let back = op.inputs;
+    const heldElsewhere = new Set(
+      useEcashStore
+        .getState()
+        .pendingOperations.filter((o) => o.id !== op.id && o.kind === 'melt')
+        .flatMap((o) => (o.kind === 'melt' ? o.inputs.map((p) => p.secret) : [])),
+    );
+    const mine = op.inputs.filter((p) => !heldElsewhere.has(p.secret));
+    let back = mine;
     let spent: Proof[] = [];
     try {
       const wallet = await CashuService.getInitializedWallet(op.mint);
-      const states = await wallet.checkProofsStates(op.inputs.map(toLib));
-      back = op.inputs.filter((_, i) => states[i]?.state !== 'SPENT');
-      spent = op.inputs.filter((_, i) => states[i]?.state === 'SPENT');
+      const states = await wallet.checkProofsStates(mine.map(toLib));
+      back = mine.filter((_, i) => states[i]?.state !== 'SPENT');
+      spent = mine.filter((_, i) => states[i]?.state === 'SPENT');
     } catch {
       // The mint said UNPAID; without states the inputs are taken as unspent.
     }
