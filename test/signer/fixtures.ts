@@ -1,4 +1,6 @@
 /** Shared set-up of the signer tests: an address in the vault, relays in the relay store, empty signer stores. */
+import { vi } from 'vitest';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { hexToNpub } from '../../src/vault/nip19Safe';
@@ -7,6 +9,7 @@ import { useRelayStore } from '../../src/vault/useRelayStore';
 import { connectionsLoaded, useConnectionsStore, type Connection } from '../../src/signer/useConnectionsStore';
 import { useRequestStore } from '../../src/signer/useRequestStore';
 import { useActivityLogStore } from '../../src/signer/useActivityLogStore';
+import type { SignerService } from '../../src/signer/SignerService';
 
 export interface TestKey {
   secretKey: Uint8Array;
@@ -69,4 +72,18 @@ export function bunkerConnection(fields: Partial<Connection> & Pick<Connection, 
     connectedAt: 1,
     ...fields,
   };
+}
+
+/** Connects a bunker service with its 500 ms settling wait skipped on a fake clock; sockets stay real. */
+export async function connectQuickly(service: SignerService): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    let settled = false;
+    const connecting = service.connect().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(500);
+    for (let i = 0; i < 400 && !settled; i++) await realSleep(5);
+    await connecting;
+  } finally {
+    vi.useRealTimers();
+  }
 }

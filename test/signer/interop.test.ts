@@ -18,7 +18,7 @@ import { ClientConnectionsKeeper } from '../../src/signer/clientConnectionsKeepe
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../../src/signer/useRequestStore';
 import { shortId } from '../../src/platform/ids';
-import { newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
+import { connectQuickly, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { startDashboard, type Decision, type TestDashboard } from './dashboard';
 
 let relay: TestRelay;
@@ -85,7 +85,7 @@ afterEach(async () => {
 
 async function startBunker(): Promise<SignerService> {
   signer = new SignerService(user.hex);
-  await signer.connect();
+  await connectQuickly(signer);
   return signer;
 }
 

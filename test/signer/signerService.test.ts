@@ -10,7 +10,7 @@ import { useRequestStore } from '../../src/signer/useRequestStore';
 import { useActivityLogStore } from '../../src/signer/useActivityLogStore';
 import { useRelayStore } from '../../src/vault/useRelayStore';
 import { SIGNER_FALLBACK_RELAYS } from '../../src/config/settings';
-import { bunkerConnection, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
+import { bunkerConnection, connectQuickly, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { RawClient } from './rawClient';
 
 const quiet = () => {
@@ -34,7 +34,7 @@ let keypairIds: string[];
 async function startService(key: TestKey = user): Promise<SignerService> {
   const service = new SignerService(key.hex);
   services.push(service);
-  await service.connect();
+  await connectQuickly(service);
   return service;
 }
 
@@ -315,12 +315,12 @@ describe('SignerService: delivery', () => {
     expect(client.responsesTo('t1')).toHaveLength(1);
 
     // A reconnect looks back 60 s and delivers the request again; the processed set holds it off.
-    expect(await service.reconnectSubscription()).toBe(true);
+    await connectQuickly(service);
     await realSleep(100);
     expect(client.responsesTo('t1')).toHaveLength(1);
 
     for (let i = 0; i < MAX_PROCESSED_IDS; i++) signerProcessedEventIds.add(`newer-${i}`);
-    expect(await service.reconnectSubscription()).toBe(true);
+    await connectQuickly(service);
     await until(() => client.responsesTo('t1').length === 2, 'second answer');
   });
 
