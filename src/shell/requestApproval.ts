@@ -148,6 +148,8 @@ export class RequestApproval {
     if (!request || request.internal || !SAFETY_NET_METHODS.has(request.method)) return;
     const connection = request.connectionId ? connectionById(request.connectionId) : connectionOfClient(request);
     if (!connection) return;
+    // With nobody to answer yet the request waits for the user, like any other.
+    if (this.route(request, true).kind === 'none') return;
     if (request.method === 'get_public_key') {
       void this.handleApprove(request);
       return;
