@@ -13,12 +13,14 @@ import { useConnectionsStore, type StartedVia } from './useConnectionsStore';
 import { useRequestStore } from './useRequestStore';
 import { useActivityLogStore } from './useActivityLogStore';
 import { clientProcessedEventIds } from './processedEvents';
-import { connectionBelongsToKey, decideByRules, safeRuleKind } from './approvalRules';
+import { connectionBelongsToKey, decideByRules, mayAnswerQueued, safeRuleKind } from './approvalRules';
+import { sleep, withTimeout } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
   errorMessage,
   errorResponse,
+  isRequestTo,
   nowSeconds,
   parseRequest,
   readEventParam,
@@ -46,16 +48,6 @@ export interface NostrConnectURI {
 
 export interface ClientConnectionInfo extends NostrConnectURI {
   startedVia: StartedVia;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function decodeOnce(value: string): string {
@@ -165,7 +157,7 @@ export class ClientService {
       );
       return;
     }
-    if (!this.mayAnswer(id, requestEventId)) return;
+    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
     try {
       if (method === 'connect') {
         const result = this.secret || (typeof params[0] === 'string' && params[0]) || 'ack';
@@ -202,7 +194,7 @@ export class ClientService {
     requestorPubkey: string,
     error = 'User rejected',
   ): Promise<void> {
-    if (!this.mayAnswer(id, requestEventId)) return;
+    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
     await this.reject(id, requestEventId, requestorPubkey, error);
   }
 
@@ -252,7 +244,7 @@ export class ClientService {
 
   private handleEvent(event: NostrEvent): void {
     // The pool has checked id and signature; anything not a request to us goes before anything else.
-    if (event.kind !== NIP46_KIND || !event.tags.some((t) => t[0] === 'p' && t[1] === this.publicKey)) return;
+    if (!isRequestTo(event, this.publicKey)) return;
     if ((event.created_at || 0) < nowSeconds() - MAX_REQUEST_AGE_S) return;
     if (clientProcessedEventIds.has(event.id)) return;
     const fromClient = event.pubkey === this.signerPubkey;
@@ -302,17 +294,6 @@ export class ClientService {
     } catch (error) {
       console.error(TAG, 'Failed to handle request', errorMessage(error));
     }
-  }
-
-  /** A queued request is answered only by the key it was sent to. */
-  private mayAnswer(id: string, requestEventId: string): boolean {
-    const queued = useRequestStore
-      .getState()
-      .requests.find((r) => r.id === id && r.requestEventId === requestEventId);
-    if (!queued?.recipientPubkey || queued.recipientPubkey === this.publicKey) return true;
-    console.warn(TAG, 'Request was sent to another address; not answered with this one');
-    useRequestStore.getState().removeRequest(id);
-    return false;
   }
 
   private result(method: string, params: unknown[]): string {

@@ -18,12 +18,14 @@ import { connectionsLoaded, useConnectionsStore } from './useConnectionsStore';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 import { useActivityLogStore } from './useActivityLogStore';
 import { signerProcessedEventIds } from './processedEvents';
-import { decideByRules, findConnectionForKey, safeRuleKind } from './approvalRules';
+import { decideByRules, findConnectionForKey, mayAnswerQueued, safeRuleKind } from './approvalRules';
+import { sleep, withTimeout } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
   errorMessage,
   errorResponse,
+  isRequestTo,
   nowSeconds,
   parseRequest,
   readEventParam,
@@ -41,24 +43,10 @@ const SETTLE_MS = 500;
 const LOOKBACK_S = 60;
 const HEALTHY_EVENT_AGE_MS = 60_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /** The relay store's addresses, or the fallback list when it holds none. */
 function signerRelayUrls(): string[] {
   const urls = useRelayStore.getState().relays.map((r) => r.url);
   return urls.length > 0 ? urls : [...SIGNER_FALLBACK_RELAYS];
-}
-
-function isAddressedTo(event: NostrEvent, publicKey: string): boolean {
-  return event.kind === NIP46_KIND && event.tags.some((t) => t[0] === 'p' && t[1] === publicKey);
 }
 
 /** Application metadata of a bunker connect request (params[2] JSON, else params[3]/[4]). */
@@ -181,7 +169,7 @@ export class SignerService {
     method: string,
     params: string[] = [],
   ): Promise<void> {
-    if (!this.mayAnswer(id, requestEventId)) return;
+    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
     await this.approve(id, requestEventId, requestorPubkey, method, params);
   }
 
@@ -191,7 +179,7 @@ export class SignerService {
     requestorPubkey: string,
     error = 'User rejected',
   ): Promise<void> {
-    if (!this.mayAnswer(id, requestEventId)) return;
+    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
     await this.reject(id, requestEventId, requestorPubkey, error);
   }
 
@@ -275,7 +263,7 @@ export class SignerService {
 
   private handleEvent(event: NostrEvent): void {
     // The pool has checked id and signature; anything not a request to us goes before anything else.
-    if (!isAddressedTo(event, this.publicKey)) return;
+    if (!isRequestTo(event, this.publicKey)) return;
     this.lastEventTime = Date.now();
     if (signerProcessedEventIds.has(event.id)) return;
     signerProcessedEventIds.add(event.id);
@@ -310,21 +298,6 @@ export class SignerService {
     } catch (error) {
       console.error(TAG, 'Failed to parse NIP-46 request', errorMessage(error));
     }
-  }
-
-  /**
-   * A queued request is answered only by the key it was sent to. After an
-   * address switch it is dropped here instead of being signed, or answered at
-   * all, under another address.
-   */
-  private mayAnswer(id: string, requestEventId: string): boolean {
-    const queued = useRequestStore
-      .getState()
-      .requests.find((r) => r.id === id && r.requestEventId === requestEventId);
-    if (!queued?.recipientPubkey || queued.recipientPubkey === this.publicKey) return true;
-    console.warn(TAG, 'Request was sent to another address; not answered with this one');
-    useRequestStore.getState().removeRequest(id);
-    return false;
   }
 
   private result(method: string, params: string[]): string {

@@ -9,6 +9,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
+import { normalizeRelayUrl } from '../platform/relayPool';
 
 export const NIP46_KIND = 24133;
 
@@ -110,6 +111,11 @@ export class LocalKey {
   }
 }
 
+/** A kind-24133 event p-tagged to this key: anything else is no request to us. */
+export function isRequestTo(event: NostrEvent, publicKey: string): boolean {
+  return event.kind === NIP46_KIND && event.tags.some((t) => t[0] === 'p' && t[1] === publicKey);
+}
+
 /** Reads a request JSON; fails on anything without a text id and method. */
 export function parseRequest(text: string): Nip46Request {
   const parsed: unknown = JSON.parse(text);
@@ -159,7 +165,7 @@ export function nowSeconds(): number {
 
 /** Relay addresses compare without a trailing "/". */
 export function sameRelayUrl(a: string, b: string): boolean {
-  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+  return normalizeRelayUrl(a) === normalizeRelayUrl(b);
 }
 
 export function errorMessage(error: unknown): string {
