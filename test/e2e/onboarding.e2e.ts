@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
+import { dashboardShown, fillNameAndPassword, passDisclaimer, readWords, storedNpubs } from './flows';
 
 const PASSWORD = 'correct horse 8';
 const BACKUP_PASSWORD = 'backup-pass-99';
@@ -42,47 +43,6 @@ async function freshPage(): Promise<Page> {
   return consoleLog.attach(await context.newPage());
 }
 
-async function passDisclaimer(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'I Understand and Agree' }).click();
-  await page.getByRole('heading', { name: 'Native App Available' }).waitFor();
-  await page.getByRole('button', { name: 'Continue with PWA' }).click();
-  await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
-}
-
-async function readWords(page: Page): Promise<string> {
-  const words = await page.locator('[data-testid="seed-words"] li [data-word]').allTextContents();
-  return words.join(' ');
-}
-
-async function fillNameAndPassword(page: Page, name: string, password: string, confirm = password): Promise<void> {
-  await page.getByLabel('Address Book Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password').fill(confirm);
-}
-
-/** The npubs of the stored address books, read from the page's own database. */
-async function storedNpubs(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get('wallet-storage');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const state = JSON.parse(String(get.result ?? '{"state":{"wallets":[]}}')).state as {
-              wallets: { keypairs: { npub: string }[] }[];
-            };
-            resolve(state.wallets.flatMap((w) => w.keypairs.map((k) => k.npub)));
-          };
-        };
-      }),
-  );
-}
-
-const dashboardShown = (page: Page) => page.getByRole('button', { name: 'Lock Wallet' }).waitFor();
 
 describe('first start, reload and unlock', () => {
   let page: Page;
@@ -93,7 +53,7 @@ describe('first start, reload and unlock', () => {
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
     await snap(page, 'disclaimer');
-    await passDisclaimer(page);
+    await passDisclaimer(page, server.url);
     await snap(page, 'welcome');
 
     await page.getByRole('button', { name: 'Create New Address Book' }).click();
@@ -141,7 +101,7 @@ describe('first start, reload and unlock', () => {
 
   it('the same words imported on a fresh profile give the same npub', async () => {
     const other = await freshPage();
-    await passDisclaimer(other);
+    await passDisclaimer(other, server.url);
     await other.getByRole('button', { name: 'Import Address Book' }).click();
     await other.getByRole('button', { name: /Recovery Phrase \/ Private Key/ }).click();
     await other.getByLabel('Recovery phrase or private key').fill(`  ${words}  `);
@@ -179,12 +139,14 @@ describe('first start, reload and unlock', () => {
 describe('backup file', () => {
   it('a backup made by "Download Encrypted Backup" imports with its password', async () => {
     const page = await freshPage();
-    await passDisclaimer(page);
+    await passDisclaimer(page, server.url);
     await page.getByRole('button', { name: 'Create New Address Book' }).click();
     await page.getByRole('button', { name: /24 Words/ }).click();
     const words = await readWords(page);
     phrases.push(words);
     expect(words.split(' ')).toHaveLength(24);
+    await page.getByRole('button', { name: 'Show seed phrase' }).click();
+    await snap(page, 'create-words-24');
     await page.getByRole('button', { name: 'Continue →' }).click();
     await fillNameAndPassword(page, 'Savings Book', BACKUP_PASSWORD);
 
@@ -201,7 +163,7 @@ describe('backup file', () => {
     expect(await CryptoService.decrypt(backup.encrypted, BACKUP_PASSWORD)).toBe(words);
 
     const other = await freshPage();
-    await passDisclaimer(other);
+    await passDisclaimer(other, server.url);
     await other.getByRole('button', { name: 'Import Address Book' }).click();
     const [chooser] = await Promise.all([
       other.waitForEvent('filechooser'),

@@ -1,0 +1,118 @@
+/**
+ * The main road: a NIP-46 client (nostr-tools' BunkerSigner, in the test process) connects
+ * through the bunker URI that the dashboard shows, has its requests approved, auto-approved
+ * and blocked in the approval dialog, and gets no answer once the wallet is locked.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
+import { SimplePool } from 'nostr-tools/pool';
+import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
+import { CryptoService } from '../../src/vault/CryptoService';
+import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { createBook, passDisclaimer } from './flows';
+
+const PASSWORD = 'main-road-pass';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+let words = '';
+let pool: SimplePool;
+let client: BunkerSigner;
+const clientKey = generateSecretKey();
+const consoleLog = new ConsoleLog();
+
+beforeAll(async () => {
+  server = await startStaticServer(inject('appDir'));
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = consoleLog.attach(await context.newPage());
+  pool = new SimplePool();
+});
+
+afterAll(async () => {
+  await client?.close().catch(() => {});
+  pool?.destroy();
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+const dialog = () => page.getByRole('dialog');
+
+describe('main road', () => {
+  it('a client connects through the bunker URI; "Approve" gives it "ack"', async () => {
+    await passDisclaimer(page, server.url);
+    words = await createBook(page, 'Road Book', PASSWORD);
+    const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
+    const pointer = await parseBunkerInput(uri);
+    expect(pointer?.pubkey).toBe(getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex'))));
+    expect(pointer?.relays).toEqual([inject('relayUrl')]);
+
+    client = BunkerSigner.fromBunker(clientKey, pointer!, { pool, timeout: 30_000 });
+    const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
+    await dialog().waitFor();
+    await snap(page, 'approval-connect');
+    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
+    expect(await connecting).toBe('ack');
+  });
+
+  it('a kind-1 sign_event shows "Post a Note"; once approved the client verifies the signature', async () => {
+    const signing = client.signEvent({ kind: 1, content: 'hello from the road', tags: [], created_at: Math.floor(Date.now() / 1000) });
+    await dialog().getByRole('heading', { name: 'Post a Note' }).waitFor();
+    await snap(page, 'approval-note');
+    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
+    const event = await signing;
+    expect(verifyEvent(event)).toBe(true);
+    expect(event.content).toBe('hello from the road');
+  });
+
+  it('"Auto-Approve" answers this request and the next kind-1 request without a dialog', async () => {
+    const first = client.signEvent({ kind: 1, content: 'one', tags: [], created_at: Math.floor(Date.now() / 1000) });
+    await dialog().getByRole('heading', { name: 'Post a Note' }).waitFor();
+    await dialog().getByRole('button', { name: 'Auto-Approve' }).click();
+    expect(verifyEvent(await first)).toBe(true);
+    await dialog().waitFor({ state: 'detached' });
+
+    const second = await client.signEvent({ kind: 1, content: 'two', tags: [], created_at: Math.floor(Date.now() / 1000) });
+    expect(verifyEvent(second)).toBe(true);
+    expect(await dialog().count()).toBe(0);
+  });
+
+  it('"Block" gives the client "User rejected"', async () => {
+    const asking = client.signEvent({ kind: 7, content: '+', tags: [], created_at: Math.floor(Date.now() / 1000) });
+    const outcome = asking.then(
+      () => 'signed',
+      (error: Error) => error.message,
+    );
+    await dialog().waitFor();
+    await dialog().getByRole('button', { name: 'Block', exact: true }).click();
+    expect(await outcome).toBe('User rejected');
+  });
+
+  it('"Lock Wallet" shows the unlock screen and further requests get no answer', async () => {
+    await page.getByRole('button', { name: 'Lock Wallet' }).click();
+    await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
+    // The same client, whose kind-1 requests a running signer would now answer at once.
+    const silent = BunkerSigner.fromBunker(clientKey, client.bp, { pool, timeout: 4000 });
+    try {
+      const outcome = await silent
+        .signEvent({ kind: 1, content: 'after lock', tags: [], created_at: Math.floor(Date.now() / 1000) })
+        .then(
+          () => 'signed',
+          (error: Error) => error.message,
+        );
+      expect(outcome).toMatch(/timeout/);
+    } finally {
+      await silent.close().catch(() => {});
+    }
+  });
+
+  it('the console of the run holds no private key, nsec, password or recovery words', () => {
+    const key = CryptoService.deriveKeypair(words, 0);
+    expect(consoleLog.leaks({ texts: [PASSWORD, key.nsec, key.privateKeyHex], phrases: [words] })).toEqual([]);
+  });
+});
