@@ -9,8 +9,11 @@
 type Env = Record<string, string | boolean | undefined>;
 
 function env(): Env {
-  const meta = import.meta as unknown as { env?: Env };
-  return meta.env ?? {};
+  // `import.meta.env` written out whole: the build replaces exactly this expression with its
+  // variables (read through another name it stays unreplaced and is empty in the built app).
+  // Outside Vite (a script run with tsx) it is undefined.
+  const vars = import.meta.env as Env | undefined;
+  return vars ?? {};
 }
 
 function list(name: string, fallback: readonly string[]): readonly string[] {

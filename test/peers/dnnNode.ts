@@ -1,7 +1,7 @@
 /**
  * Loopback naming-network (DNN) node for tests, listening on 127.0.0.1 on a free port.
  *
- *   const node = await startDnnNode();
+ *   const node = await startDnnNode();   // or startDnnNode({ port }) for a fixed port
  *   node.url                         "http://127.0.0.1:PORT" (a base address, no trailing "/")
  *   node.data.peers                  answer of GET /dnn/peers (any JSON values)
  *   node.data.names.set(npub, [..])  entries of GET /dnn/lookup/npub/<npub>  -> {"names": [..]}
@@ -97,7 +97,7 @@ function onePart(path: string, prefix: string): string | null {
   }
 }
 
-export async function startDnnNode(): Promise<TestDnnNode> {
+export async function startDnnNode(options: { port?: number } = {}): Promise<TestDnnNode> {
   const data: DnnNodeData = {
     peers: [],
     names: new Map(),
@@ -151,6 +151,7 @@ export async function startDnnNode(): Promise<TestDnnNode> {
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
+    res.setHeader('access-control-allow-origin', '*'); // readable from a web page on another origin
     requests.push(target);
     const found = req.method === 'GET' ? route(target) : null;
     if (!found) {
@@ -176,7 +177,10 @@ export async function startDnnNode(): Promise<TestDnnNode> {
     else answer();
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
 
   return {

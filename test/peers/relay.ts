@@ -1,7 +1,7 @@
 /**
  * Loopback Nostr relay for tests (NIP-01), listening on 127.0.0.1 on a free port.
  *
- *   const relay = await startRelay();
+ *   const relay = await startRelay();   // or startRelay({ port }) for a fixed port
  *   relay.url                 "ws://127.0.0.1:PORT"
  *   relay.events              stored events (ephemeral kinds only with keepEphemeral)
  *   relay.received            every event sent to it with EVENT, valid or not, in arrival order
@@ -95,7 +95,7 @@ function isFilter(value: unknown): value is Filter {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function startRelay(): Promise<TestRelay> {
+export async function startRelay(options: { port?: number } = {}): Promise<TestRelay> {
   const switches: Required<RelaySwitches> = { refuseOk: false, delayMs: 0, down: false, hang: false, keepEphemeral: false };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
@@ -123,7 +123,7 @@ export async function startRelay(): Promise<TestRelay> {
   });
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(0, '127.0.0.1', resolve);
+    http.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
