@@ -406,12 +406,18 @@ describe('lightning receive and transfers', () => {
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(0);
     mintA.payQuote(quote.quote);
+    const paidAt = mintA.requests.length;
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(25);
     expect(state().pendingOperations).toEqual([]);
     await CashuService.settlePendingOperations();
-    await expect(CashuService.claimMintQuote(A, quote.quote, 25)).rejects.toMatchObject({ code: 20002 });
+    // The dialog's next poll learns of the claim instead of minting again.
+    const again = await CashuService.claimMintQuote(A, quote.quote, 25);
+    expect(total(again)).toBe(25);
     expect(balance()).toBe(25);
+    expect(mintA.mintQuoteState(quote.quote)).toBe('ISSUED');
+    const mints = mintA.requests.slice(paidAt).filter((r) => r.path === '/v1/mint/bolt11' && (r.body as { quote: string }).quote === quote.quote);
+    expect(mints).toHaveLength(1);
   });
 
   it('moves sats between mints through the shared lightning registry', async () => {

@@ -193,8 +193,9 @@ function pendingOperation(id: string): PendingOperation | undefined {
 
 export class CashuService {
   private static mints = new Map<string, Mint>();
-  /** Quotes being claimed right now, so that two claims never run side by side. */
-  private static claiming = new Set<string>();
+  /** Claims of mint quotes under way, and those done in this run: a quote is minted once. */
+  private static claims = new Map<string, Promise<Proof[]>>();
+  private static settleRun: Promise<void> = Promise.resolve();
 
   static getMint(url: string): Mint {
     let mint = CashuService.mints.get(url);
@@ -717,32 +718,32 @@ export class CashuService {
     };
   }
 
-  static async claimMintQuote(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
-    const op = pendingOperation('quote-' + quoteId) as Extract<PendingOperation, { kind: 'mintQuote' }> | undefined;
-    const target = op ?? {
-      kind: 'mintQuote' as const,
-      id: 'quote-' + quoteId,
-      mint: mintUrl,
-      quote: quoteId,
-      request: '',
-      amount,
-      purpose: 'receive' as const,
-      createdAt: Date.now(),
-    };
-    if (CashuService.claiming.has(target.id)) throw new Error('Quote is already being claimed');
-    CashuService.claiming.add(target.id);
+  /**
+   * Mints a paid quote. A quote already claimed (or being claimed) in this run gives the proofs of
+   * that claim, so a poll that comes after the claim still learns the outcome.
+   */
+  static claimMintQuote(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
+    const key = mintUrl + ' ' + quoteId;
+    const known = CashuService.claims.get(key);
+    if (known) return known;
+    const claim = CashuService.mintQuoteProofs(mintUrl, quoteId, amount);
+    CashuService.claims.set(key, claim);
+    claim.catch(() => CashuService.claims.delete(key));
+    return claim;
+  }
+
+  private static async mintQuoteProofs(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
+    const op = pendingOperation('quote-' + quoteId);
     try {
       const wallet = await CashuService.getInitializedWallet(mintUrl);
       const minted = (await wallet.mintProofsBolt11(amount, quoteId)).map(fromLib);
-      useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: op ? target.id : undefined });
+      useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: op?.id });
       return minted;
     } catch (error) {
       if (op && isMintOperationError(error) && (error.code === ERROR_TOKENS_ALREADY_ISSUED || error.code === ERROR_QUOTE_EXPIRED)) {
         useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
       }
       throw error;
-    } finally {
-      CashuService.claiming.delete(target.id);
     }
   }
 
@@ -761,7 +762,14 @@ export class CashuService {
    * Settles what earlier operations left open: claims paid mint quotes, settles melts by their
    * quote state, receives re-lock tokens, and forgets sent tokens once the recipient claimed them.
    */
-  static async settlePendingOperations(): Promise<void> {
+  static settlePendingOperations(): Promise<void> {
+    // One run at a time; a call during a run gets a fresh run after it.
+    const run = CashuService.settleRun.then(() => CashuService.settleOnce());
+    CashuService.settleRun = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async settleOnce(): Promise<void> {
     for (const op of [...useEcashStore.getState().pendingOperations]) {
       if (!pendingOperation(op.id)) continue;
       try {
@@ -790,3 +798,10 @@ export class CashuService {
     }
   }
 }
+
+// Whatever a key's session left open is settled as soon as that session is loaded.
+useEcashStore.subscribe((state, previous) => {
+  if (state.sessionPublicKey && state.sessionPublicKey !== previous.sessionPublicKey && state.pendingOperations.length > 0) {
+    void CashuService.settlePendingOperations();
+  }
+});
