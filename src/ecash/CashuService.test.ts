@@ -488,6 +488,14 @@ describe('fees, keysets and mints', () => {
     expect(balance()).toBe(27);
   });
 
+  it('receives a token naming a known mint with a trailing "/" into that mint', async () => {
+    await CashuService.loadMint(A);
+    const token = await outsideToken(mintA, A + '/', 12);
+    await CashuService.receiveToken(token, true);
+    expect(Object.keys(state().mints)).toEqual([A]);
+    expect(balance()).toBe(12);
+  });
+
   it('refuses a mint whose keyset ids are already another mint\'s', async () => {
     await CashuService.loadMint(A);
     await expect(CashuService.loadMint(TWIN)).rejects.toThrow(/uses a keyset id of https:\/\/mint-a.test/);

@@ -187,6 +187,13 @@ function currentNpub(): string | undefined {
   return book?.keypairs.find((k) => k.id === currentKeypairId)?.npub;
 }
 
+const sameMint = (a: string, b: string) => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+
+/** The stored spelling of a mint URL that differs from `url` only by a trailing "/", else `url`. */
+function storedMintUrl(url: string): string {
+  return Object.keys(useEcashStore.getState().mints).find((known) => sameMint(known, url)) ?? url;
+}
+
 function pendingOperation(id: string): PendingOperation | undefined {
   return useEcashStore.getState().pendingOperations.find((op) => op.id === id);
 }
@@ -247,7 +254,7 @@ export class CashuService {
   /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
   private static refuseCollidingKeysets(url: string, ids: string[]): void {
     for (const [other, record] of Object.entries(useEcashStore.getState().mints)) {
-      if (other === url) continue;
+      if (sameMint(other, url)) continue;
       const taken = new Set(keysetsOf(record).map((k) => k.id));
       if (ids.some((id) => taken.has(id))) {
         throw new Error(`Mint ${url} uses a keyset id of ${other}; it is not added`);
@@ -298,7 +305,7 @@ export class CashuService {
     const header = readTokenHeader(text);
     if (header.version === 3) return header.token;
     if (!header.mint) return { mint: '', proofs: [], unit: header.unit };
-    const wallet = await CashuService.getInitializedWallet(header.mint);
+    const wallet = await CashuService.getInitializedWallet(storedMintUrl(header.mint));
     let ids = wallet.keyChain.getAllKeysetIds();
     try {
       return decodeTokenV4(header, ids);
@@ -317,8 +324,9 @@ export class CashuService {
   static async receiveToken(text: string, skipRelock = false): Promise<Proof[]> {
     let received: Proof[] = [];
     try {
-      const token = await CashuService.decodeToken(text);
-      if (!token.mint) throw new Error('Invalid token structure: missing mint');
+      const decoded = await CashuService.decodeToken(text);
+      if (!decoded.mint) throw new Error('Invalid token structure: missing mint');
+      const token = { ...decoded, mint: storedMintUrl(decoded.mint) };
       if (!token.proofs.length) throw new Error('Invalid token structure: missing proofs');
 
       const { decryptedKey, publicKey } = useAuthStore.getState();
