@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startRelay } from '../peers/relay';
+import { localBuildEnv } from '../peers/local';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,25 +20,12 @@ declare module 'vitest' {
 /** Nothing listens here: outside services the flows do not use fail fast instead of leaving the machine. */
 const CLOSED = 'http://127.0.0.1:9';
 
-export function buildEnv(relayUrl: string): Record<string, string> {
-  const relays = [
-    'VITE_DEFAULT_RELAYS',
-    'VITE_SIGNER_FALLBACK_RELAYS',
-    'VITE_BUNKER_URI_RELAYS',
-    'VITE_BUNKER_CONNECTION_RELAYS',
-    'VITE_PROFILE_READ_RELAYS',
-    'VITE_PROFILE_WRITE_RELAYS',
-    'VITE_NUTZAP_RELAYS',
-    'VITE_MINT_ANNOUNCEMENT_RELAYS',
-    'VITE_WALLET_STATE_RELAYS',
-  ];
+/** The local mode's settings, with only the relay running: the other peers point at a closed port. */
+function buildEnv(relayUrl: string): Record<string, string> {
   return {
-    ...Object.fromEntries(relays.map((name) => [name, relayUrl])),
-    VITE_DNN_BOOTSTRAP_NODES: CLOSED,
-    VITE_EXPLORER_BASE_URL: CLOSED,
+    ...localBuildEnv({ relay: relayUrl, mint: CLOSED, explorer: CLOSED, dnn: CLOSED }),
     VITE_EXPLORER_WEB_URL: CLOSED,
     VITE_APP_STORE_URL: CLOSED,
-    VITE_ALLOW_LOOPBACK: 'true',
   };
 }
 
