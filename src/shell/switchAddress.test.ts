@@ -1,0 +1,111 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nsecEncode } from 'nostr-tools/nip19';
+import { CryptoService } from '../vault/CryptoService';
+import { hexToNpub } from '../vault/nip19Safe';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useWalletStore, type Keypair } from '../vault/useWalletStore';
+import { whenHydrated } from '../vault/persist';
+import { useEcashStore, type Proof } from '../ecash/useEcashStore';
+import { newKey, type TestKey } from '../../test/signer/fixtures';
+import { switchAddress } from './switchAddress';
+
+const PASSWORD = 'book password';
+
+/** The ecash sessions are kept in the local key-value store, which node lacks. */
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+  clear = () => this.items.clear();
+  key = (i: number) => [...this.items.keys()][i] ?? null;
+  get length() {
+    return this.items.size;
+  }
+}
+
+let first: TestKey;
+let second: TestKey;
+let addresses: Keypair[];
+
+async function address(id: string, key: TestKey, password = PASSWORD): Promise<Keypair> {
+  return {
+    id,
+    walletId: 'w1',
+    name: id,
+    encryptedNsec: await CryptoService.encrypt(nsecEncode(key.secretKey), password),
+    npub: hexToNpub(key.pubkey),
+    createdAt: 1,
+    connections: [],
+  };
+}
+
+const proof = (secret: string): Proof => ({ id: '00aa', amount: 8, secret, C: '02' + 'ab'.repeat(32) });
+
+beforeAll(async () => {
+  await whenHydrated(useWalletStore);
+});
+
+beforeEach(async () => {
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  first = newKey();
+  second = newKey();
+  addresses = [await address('k1', first), await address('k2', second)];
+  await useWalletStore.setState({
+    wallets: [{ id: 'w1', name: 'Book', type: 'imported', createdAt: 1, keypairs: addresses }],
+    currentWalletId: 'w1',
+    currentKeypairId: 'k1',
+  });
+  useAuthStore.getState().unlock(first.hex, first.pubkey, PASSWORD);
+  useEcashStore.getState().loadSession(first.pubkey);
+  useEcashStore.setState({ proofs: [proof('first-key-proof')] });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('switch address', () => {
+  it("saves the outgoing key's ecash state before the unlock and loads the incoming key's after it", async () => {
+    const steps: string[] = [];
+    const { saveSession, loadSession } = useEcashStore.getState();
+    const { unlock } = useAuthStore.getState();
+    useEcashStore.setState({
+      saveSession: (key) => (steps.push(`save ${key === first.pubkey ? 'first' : 'second'}`), saveSession(key)),
+      loadSession: (key) => (steps.push(`load ${key === first.pubkey ? 'first' : 'second'}`), loadSession(key)),
+    });
+    useAuthStore.setState({ unlock: (...args) => (steps.push('unlock'), unlock(...args)) });
+
+    expect(await switchAddress(addresses[1])).toBe(true);
+    expect(steps).toEqual(['save first', 'unlock', 'load second']);
+    expect(useAuthStore.getState()).toMatchObject({ decryptedKey: second.hex, publicKey: second.pubkey, password: PASSWORD });
+    expect(useWalletStore.getState().currentKeypairId).toBe('k2');
+    expect(useEcashStore.getState().proofs).toEqual([]);
+
+    useEcashStore.setState({ saveSession, loadSession });
+    useAuthStore.setState({ unlock });
+    expect(await switchAddress(addresses[0])).toBe(true);
+    expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['first-key-proof']);
+  });
+
+  it.each([
+    ['no password is kept', () => useAuthStore.setState({ password: null })],
+    ['the kept password does not decrypt the address', () => useAuthStore.setState({ password: 'another password' })],
+  ])('changes nothing when %s', async (_, prepare) => {
+    prepare();
+    const saveSession = vi.spyOn(useEcashStore.getState(), 'saveSession');
+    expect(await switchAddress(addresses[1])).toBe(false);
+    expect(saveSession).not.toHaveBeenCalled();
+    expect(useWalletStore.getState().currentKeypairId).toBe('k1');
+    expect(useAuthStore.getState()).toMatchObject({ decryptedKey: first.hex, publicKey: first.pubkey });
+    expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['first-key-proof']);
+  });
+
+  it('changes nothing when the address decrypts to something that is not an nsec', async () => {
+    const odd = { ...addresses[1], encryptedNsec: await CryptoService.encrypt('not an nsec', PASSWORD) };
+    expect(await switchAddress(odd)).toBe(false);
+    expect(useAuthStore.getState().publicKey).toBe(first.pubkey);
+  });
+});
