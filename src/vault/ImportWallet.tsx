@@ -31,12 +31,13 @@ const PROFILE_FETCH_DELAY_MS = 100;
 function fetchProfileLater(book: NewBook): void {
   setTimeout(() => {
     ProfileService.fetchProfile(book.keypair.npub)
-      .then((profile) => {
-        if (!profile) return;
-        useWalletStore
-          .getState()
-          .updateKeypair(book.wallet.id, book.keypair.id, { profile: { ...profile, lastFetched: Date.now() } });
-      })
+      .then((profile) =>
+        profile
+          ? useWalletStore
+              .getState()
+              .updateKeypair(book.wallet.id, book.keypair.id, { profile: { ...profile, lastFetched: Date.now() } })
+          : undefined,
+      )
       .catch((error: unknown) => console.error('Failed to fetch profile for imported wallet:', error));
   }, PROFILE_FETCH_DELAY_MS);
 }

@@ -105,6 +105,7 @@ describe('first start, reload and unlock', () => {
     await other.getByRole('button', { name: 'Import Address Book' }).click();
     await other.getByRole('button', { name: /Recovery Phrase \/ Private Key/ }).click();
     await other.getByLabel('Recovery phrase or private key').fill(`  ${words}  `);
+    await snap(other, 'import-credentials');
     await other.getByRole('button', { name: 'Continue' }).click();
     await other.getByRole('heading', { name: 'Secure Your Wallet' }).waitFor();
     await other.getByLabel('Wallet Name').fill('Imported');
@@ -158,6 +159,7 @@ describe('backup file', () => {
     const file = join(downloads, download.suggestedFilename());
     await download.saveAs(file);
     await page.getByText('Encrypted backup downloaded successfully!').waitFor();
+    await snap(page, 'toast');
     const backup = JSON.parse(await readFile(file, 'utf8')) as { wallet: string; encrypted: string; timestamp: number };
     expect(backup.wallet).toBe('Savings Book');
     expect(await CryptoService.decrypt(backup.encrypted, BACKUP_PASSWORD)).toBe(words);
@@ -175,6 +177,7 @@ describe('backup file', () => {
     await other.getByLabel('Backup Password').fill('wrong password');
     await other.getByRole('button', { name: 'Decrypt & Import' }).click();
     await other.getByText('Incorrect password. Failed to decrypt backup.').waitFor();
+    await snap(other, 'import-decrypt-wrong');
     expect(await storedNpubs(other)).toEqual([]);
     await other.getByLabel('Backup Password').fill(BACKUP_PASSWORD);
     await other.getByRole('button', { name: 'Decrypt & Import' }).click();
