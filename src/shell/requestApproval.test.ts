@@ -41,8 +41,8 @@ const signEvent = (kind: number) => JSON.stringify({ kind, content: 'hi', tags: 
 function stubSigner(publicKey = user.pubkey) {
   return {
     publicKey,
-    approveRequest: vi.fn(async () => {}),
-    rejectRequest: vi.fn(async () => {}),
+    approveRequest: vi.fn(async (..._args: unknown[]) => {}),
+    rejectRequest: vi.fn(async (..._args: unknown[]) => {}),
     signEventInternal: vi.fn(async (json: string) => `signed:${json}`),
   } satisfies ApprovalSigner;
 }
@@ -51,16 +51,16 @@ function stubSigner(publicKey = user.pubkey) {
 function stubClient(publicKey = user.pubkey) {
   return {
     publicKey,
-    approveRequest: vi.fn(async (id: string) => removeRequest(id)),
-    rejectRequest: vi.fn(async (id: string) => removeRequest(id)),
+    approveRequest: vi.fn(async (id: string, ..._rest: unknown[]) => removeRequest(id)),
+    rejectRequest: vi.fn(async (id: string, ..._rest: unknown[]) => removeRequest(id)),
   } satisfies ApprovalClient;
 }
 
 function stubHandler() {
   return {
     ownsRequest: vi.fn((r: PendingRequest) => r.source === 'upv2' && !r.internal),
-    approveQueuedRequest: vi.fn(async () => {}),
-    rejectQueuedRequest: vi.fn(async () => {}),
+    approveQueuedRequest: vi.fn(async (_request: PendingRequest) => {}),
+    rejectQueuedRequest: vi.fn(async (_request: PendingRequest) => {}),
   } satisfies ApprovalLoginHandler;
 }
 

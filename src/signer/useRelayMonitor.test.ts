@@ -38,13 +38,13 @@ function stubService(options: StubOptions = {}) {
   const service = {
     relayPool: {
       relays: options.poolRelays ?? [],
-      connectRelay: vi.fn(async () => {
+      connectRelay: vi.fn(async (_url: string) => {
         if (options.connectFails) throw new Error('refused');
       }),
     },
     hasActiveSubscription: vi.fn(() => options.active ?? true),
     isSubscriptionHealthy: vi.fn(() => options.healthy ?? true),
-    reconnectSubscription: vi.fn(async () => true),
+    reconnectSubscription: vi.fn(async (_force?: boolean) => true),
     addRelay: vi.fn(async () => {}),
   };
   return { service, monitored: service as unknown as MonitoredSigner };

@@ -15,7 +15,7 @@ function stubService(healthy = true) {
     relayPool: { relays: [], connectRelay: vi.fn(async () => {}) },
     hasActiveSubscription: vi.fn(() => true),
     isSubscriptionHealthy: vi.fn(() => healthy),
-    reconnectSubscription: vi.fn(async () => true),
+    reconnectSubscription: vi.fn(async (_force?: boolean) => true),
     addRelay: vi.fn(async () => {}),
   };
 }
