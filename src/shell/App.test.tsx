@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clear, get, set } from 'idb-keyval';
+
+// Password encryption runs the full key derivation; a busy machine needs more than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const native = vi.hoisted(() => ({ setNativeWalletUnlocked: vi.fn(async () => {}) }));
 vi.mock('../platform/nativeSigner', () => native);

@@ -10,6 +10,7 @@ import { DisclaimerModal } from './DisclaimerModal';
 describe('DisclaimerModal', () => {
   afterEach(() => {
     native.value = false;
+    vi.restoreAllMocks();
   });
 
   it('on the web leads through "Native App Available"; only "Continue with PWA" agrees', async () => {
@@ -22,12 +23,12 @@ describe('DisclaimerModal', () => {
     expect(onAgree).not.toHaveBeenCalled();
     expect(screen.getByRole('heading', { name: 'Native App Available' })).toBeInTheDocument();
 
-    const store = screen.getByRole('link', { name: 'Get on ZapStore' });
-    const href = new URL(store.getAttribute('href') as string);
-    expect(href.pathname).toBe('/apps');
-    expect(href.searchParams.get('q')).toBe('dulco');
-    expect(store).toHaveAttribute('target', '_blank');
-    await userEvent.click(store);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await userEvent.click(screen.getByRole('button', { name: 'Get on ZapStore' }));
+    const [url, target] = open.mock.calls[0] as [string, string];
+    expect(new URL(url).pathname).toBe('/apps');
+    expect(new URL(url).searchParams.get('q')).toBe('dulco');
+    expect(target).toBe('_blank');
     expect(onAgree).not.toHaveBeenCalled();
     expect(screen.getByRole('heading', { name: 'Native App Available' })).toBeInTheDocument();
 
@@ -46,6 +47,6 @@ describe('DisclaimerModal', () => {
 
   it('has no close button', () => {
     render(<DisclaimerModal onAgree={() => {}} />);
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['I Understand and Agree']);
   });
 });

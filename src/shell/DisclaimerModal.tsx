@@ -90,14 +90,13 @@ export function DisclaimerModal({ onAgree }: DisclaimerModalProps) {
               <p>Get it from ZapStore for the most secure experience.</p>
             </div>
             <div className="flex flex-col gap-3">
-              <a
-                href={appStoreSearchUrl()}
-                target="_blank"
-                rel="noopener noreferrer"
+              <button
+                type="button"
+                onClick={() => window.open(appStoreSearchUrl(), '_blank', 'noopener,noreferrer')}
                 className="flex min-h-12 w-full items-center justify-center rounded-xl bg-violet-600 px-4 py-3 font-semibold text-white hover:bg-violet-500"
               >
                 Get on ZapStore
-              </a>
+              </button>
               <button
                 type="button"
                 onClick={onAgree}

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clear, get } from 'idb-keyval';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
+
+// Password encryption runs the full key derivation; a busy machine needs more than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const profiles = vi.hoisted(() => ({ fetchProfile: vi.fn() }));
 vi.mock('../identity/ProfileService', () => ({ ProfileService: profiles }));

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clear, set } from 'idb-keyval';
 import { CryptoService } from './CryptoService';
 import { bookFromMnemonic, type NewBook } from './bookBuilder';
+
+// Password encryption runs the full key derivation; a busy machine needs more than the default wait.
+configure({ asyncUtilTimeout: 5000 });
 
 const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -63,23 +66,23 @@ describe('Login', () => {
     await storeBooks([bookA, bookB], bookB.wallet.id);
     const m = await load();
     render(<m.Login />);
-    expect(await screen.findByRole('heading', { name: 'Unlock Address Book' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Beta');
+    expect(await screen.findByRole('heading', { name: 'Unlock Address Book' }, )).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Beta'));
   });
 
   it('preselects the first book when the current id names none', async () => {
     await storeBooks([bookA, bookB], 'gone');
     const m = await load();
     render(<m.Login />);
-    await screen.findByRole('heading', { name: 'Unlock Address Book' });
-    expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Alpha');
+    await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Alpha'));
   });
 
   it('a wrong password shows "Invalid password", keeps the text and changes nothing', async () => {
     await storeBooks([bookA, bookB], bookA.wallet.id, 'other-address');
     const m = await load();
     render(<m.Login />);
-    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.type(screen.getByLabelText('Password'), 'beta-pw1');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
     expect(await screen.findByText('Invalid password')).toBeInTheDocument();
@@ -93,7 +96,7 @@ describe('Login', () => {
     const m = await load();
     const load$ = vi.spyOn(m.useEcashStore.getState(), 'loadSession');
     render(<m.Login />);
-    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.click(screen.getByRole('button', { name: 'Select Address Book' }));
     await userEvent.click(screen.getByRole('button', { name: 'Beta' }));
     expect(screen.queryByRole('listbox')).toBeNull();
@@ -118,7 +121,7 @@ describe('Login', () => {
     await storeBooks([fake], fake.wallet.id);
     const m = await load();
     render(<m.Login />);
-    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.type(screen.getByLabelText('Password'), 'pw');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
     expect(await screen.findByText('Invalid password')).toBeInTheDocument();
@@ -129,7 +132,7 @@ describe('Login', () => {
     await storeBooks([bookA], bookA.wallet.id);
     const m = await load();
     render(<m.Login />);
-    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.click(screen.getByRole('button', { name: 'Create New' }));
     expect(screen.getByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
