@@ -252,6 +252,91 @@ describe('sending', () => {
   });
 });
 
+describe('lost answers to swaps and mints', () => {
+  /** Cuts the given mint paths off after the first lost answer, as a dropped network would. */
+  async function withMintUnreachableAfterLoss<T>(paths: string[], run: () => Promise<T>): Promise<T> {
+    const realFetch = globalThis.fetch;
+    let cut = false;
+    vi.stubGlobal('fetch', (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (cut && paths.some((p) => url.includes(p))) throw new TypeError('fetch failed');
+      if (url.endsWith('/v1/swap') || url.endsWith('/v1/mint/bolt11')) cut = true;
+      return realFetch(input, init);
+    }) as typeof fetch);
+    try {
+      return await run();
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+  }
+
+  it('a send whose swap answer is lost is recovered at once and still gives its token', async () => {
+    await fund(A, mintA, 64);
+    mintA.set({ loseResponse: '/v1/swap' });
+    const token = (await CashuService.sendToken(10, A)) as string;
+    expect(balance()).toBe(54);
+    expect(state().pendingOperations).toEqual([]);
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    const redeemed = await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
+    expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(10);
+  });
+
+  it('a receive whose swap answer is lost is recovered at once', async () => {
+    const token = await outsideToken(mintA, A, 33);
+    mintA.set({ loseResponse: '/v1/swap' });
+    const received = await CashuService.receiveToken(token, true);
+    expect(total(received)).toBe(33);
+    expect(balance()).toBe(33);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('a send interrupted with the mint out of reach keeps its inputs held, then gets everything back', async () => {
+    await fund(A, mintA, 64);
+    mintA.set({ loseResponse: '/v1/swap' });
+    await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
+      await expect(CashuService.sendToken(10, A)).rejects.toThrow(/Wallet send failed/);
+    });
+    expect(balance()).toBe(0);
+    expect(state().pendingOperations.map((o) => o.kind)).toEqual(['swap']);
+    useEcashStore.getState().saveSession(pub);
+    useEcashStore.getState().reset();
+    useEcashStore.getState().loadSession(pub);
+    await CashuService.settlePendingOperations();
+    // The token never left the wallet, so its proofs are the wallet's again.
+    expect(balance()).toBe(64);
+    expect(state().pendingOperations).toEqual([]);
+    const states = await CashuService.checkProofStates(A, state().proofs);
+    expect(states.spent).toEqual([]);
+  });
+
+  it('a send refused by the mint gives its inputs back', async () => {
+    const funded = await fund(A, mintA, 64);
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    // Someone else (another device) spends one input first.
+    await outside.receive({ mint: mintA.url, proofs: funded.map((p) => ({ ...p, amount: p.amount })) as never, unit: 'sat' });
+    await expect(CashuService.sendToken(10, A)).rejects.toThrow(/Wallet send failed/);
+    expect(state().pendingOperations).toEqual([]);
+    expect(balance()).toBe(0);
+    expect(state().spentSecrets).toEqual(expect.arrayContaining(funded.map((p) => p.secret)));
+  });
+
+  it('a mint whose answer is lost is recovered from the signed outputs, minted once', async () => {
+    const quote = await CashuService.getMintQuote(A, 21);
+    mintA.payQuote(quote.quote);
+    mintA.set({ loseResponse: '/v1/mint/bolt11' });
+    await expect(CashuService.claimMintQuote(A, quote.quote, 21)).rejects.toThrow();
+    expect(balance()).toBe(0);
+    expect(mintA.mintQuoteState(quote.quote)).toBe('ISSUED');
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(21);
+    expect(state().pendingOperations).toEqual([]);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(21);
+  });
+});
+
 describe('paying invoices: the melt outcome table', () => {
   it('takes proofs in store order until amount and fee reserve are covered', async () => {
     for (const amount of [512, 256, 256, 8]) await fund(A, mintA, amount);

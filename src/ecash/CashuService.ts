@@ -27,7 +27,10 @@ import {
   type MintKeyset as LibMintKeyset,
   type Proof as LibProof,
   type ProofLike,
+  type HasKeysetKeys,
   type SerializedBlindedSignature,
+  type SerializedOutputData,
+  type SwapPreview,
   type Token,
 } from '@cashu/cashu-ts';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -194,6 +197,9 @@ function storedMintUrl(url: string): string {
   return Object.keys(useEcashStore.getState().mints).find((known) => sameMint(known, url)) ?? url;
 }
 
+type SwapOperation = Extract<PendingOperation, { kind: 'swap' }>;
+type MintQuoteOperation = Extract<PendingOperation, { kind: 'mintQuote' }>;
+
 function pendingOperation(id: string): PendingOperation | undefined {
   return useEcashStore.getState().pendingOperations.find((op) => op.id === id);
 }
@@ -347,15 +353,16 @@ export class CashuService {
       await CashuService.fetchMissingKeysets(token.mint, token.proofs);
       const libToken: Token = { mint: token.mint, proofs: token.proofs.map(toLib) as LibProof[], unit: token.unit };
       try {
-        const out = await CashuService.withKeysetRecovery(token.mint, (wallet) =>
-          wallet.receive(libToken, decryptedKey ? { privkey: decryptedKey } : undefined),
-        );
-        received = out.map(fromLib);
+        const swapped = await CashuService.withKeysetRecovery(token.mint, async (wallet) => {
+          const preview = await wallet.prepareSwapToReceive(libToken);
+          return CashuService.recordedSwap(token.mint, wallet, preview, 'receive', decryptedKey ?? undefined);
+        });
+        received = swapped.keep;
+        useEcashStore.getState().applyProofChange({ add: received, removeOperationId: swapped.op.id, skipPublish: true });
       } catch (error) {
         if (isMintOperationError(error) && error.code === ERROR_TOKEN_ALREADY_SPENT) throw new TokenAlreadySpentError();
         throw error;
       }
-      useEcashStore.getState().addProofs(received, true);
       console.log(`📥 Received ${received.length} proofs (${sum(received)} sats) from ${token.mint}`);
     } catch (error) {
       console.error('Receive failed:', errorMessage(error));
@@ -447,19 +454,31 @@ export class CashuService {
       }
     }
 
+    let spent: Proof[];
     let keep: Proof[];
     let send: Proof[];
+    let swapId: string | undefined;
     try {
-      const result = await CashuService.withKeysetRecovery(mintUrl, (w) =>
-        w.send(
-          amount,
-          candidates.map(toLib),
-          undefined,
-          lockKey ? { send: { type: 'p2pk', options: { pubkey: lockKey } }, keep: { type: 'random' } } : undefined,
-        ),
-      );
-      keep = (result.keep ?? []).map(fromLib);
-      send = (result.send ?? []).map(fromLib);
+      const offline = lockKey ? undefined : CashuService.exactOffline(wallet, amount, candidates);
+      if (offline) {
+        spent = offline;
+        send = offline;
+        keep = [];
+      } else {
+        const swapped = await CashuService.withKeysetRecovery(mintUrl, async (w) => {
+          const preview = await w.prepareSwapToSend(
+            amount,
+            candidates.map(toLib),
+            undefined,
+            lockKey ? { send: { type: 'p2pk', options: { pubkey: lockKey } }, keep: { type: 'random' } } : undefined,
+          );
+          return CashuService.recordedSwap(mintUrl, w, preview, 'send');
+        });
+        spent = swapped.op.inputs;
+        keep = swapped.keep;
+        send = swapped.send;
+        swapId = swapped.op.id;
+      }
     } catch (error) {
       console.error('Wallet send failed:', errorMessage(error));
       throw new Error('Wallet send failed: ' + errorMessage(error));
@@ -472,13 +491,123 @@ export class CashuService {
         : undefined;
     try {
       // Inputs out, change in and (for a locked token) the token recorded, all in one change.
-      useEcashStore.getState().applyProofChange({ remove: candidates, add: keep, addOperation: operation, skipPublish: keepForPending });
+      useEcashStore.getState().applyProofChange({
+        remove: spent,
+        add: keep,
+        addOperation: operation,
+        removeOperationId: swapId,
+        skipPublish: keepForPending,
+      });
       if (!keepForPending) void useEcashStore.getState().publishProofsToNostr(true);
     } catch (error) {
       console.error('Store update failed:', errorMessage(error));
       throw error;
     }
     return keepForPending ? { token, usedProofs: candidates } : token;
+  }
+
+  /** Candidates that make the amount exactly, sent as they are (no swap), or undefined. */
+  private static exactOffline(wallet: Wallet, amount: number, candidates: Proof[]): Proof[] | undefined {
+    try {
+      const { send } = wallet.sendOffline(amount, candidates.map(toLib), { exactMatch: true });
+      const secrets = new Set(send.map((p) => p.secret));
+      const chosen = candidates.filter((p) => secrets.has(p.secret));
+      return chosen.length && sum(chosen) === amount ? chosen : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Runs a prepared swap with its outputs recorded first (a send's inputs held by the record).
+   * A refusal by the mint undoes the record; a lost answer is recovered from the mint's issued
+   * signatures (NUT-09) when the inputs turn out spent, and otherwise stays recorded.
+   */
+  private static async recordedSwap(
+    mintUrl: string,
+    wallet: Wallet,
+    preview: SwapPreview,
+    purpose: 'send' | 'receive',
+    privkey?: string,
+  ): Promise<{ keep: Proof[]; send: Proof[]; op: SwapOperation }> {
+    const op: SwapOperation = {
+      kind: 'swap',
+      id: 'swap-' + shortId(),
+      mint: mintUrl,
+      purpose,
+      inputs: preview.inputs.map(fromLib),
+      sendOutputs: (preview.sendOutputs ?? []).map((o) => OutputData.serialize(o)),
+      keepOutputs: (preview.keepOutputs ?? []).map((o) => OutputData.serialize(o)),
+      createdAt: Date.now(),
+    };
+    useEcashStore.getState().applyProofChange({
+      reserve: purpose === 'send' ? op.inputs : [],
+      addOperation: op,
+      skipPublish: true,
+    });
+    try {
+      const result = await wallet.completeSwap(preview, privkey);
+      const unselected = new Set((preview.unselectedProofs ?? []).map((p) => p.secret));
+      return { keep: result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib), send: result.send.map(fromLib), op };
+    } catch (error) {
+      if (isMintOperationError(error) || error instanceof StaleKeysetError) {
+        await CashuService.undoSwap(op, wallet);
+        throw error;
+      }
+      console.error('Swap answer lost; asking the mint for its outcome:', errorMessage(error));
+      const recovered = await CashuService.recoverSwap(op, wallet).catch(() => undefined);
+      if (recovered && recovered !== 'undone') return { ...recovered, op };
+      throw error;
+    }
+  }
+
+  /** A swap that did not happen: a send's held inputs come back (those still unspent). */
+  private static async undoSwap(op: SwapOperation, wallet: Wallet): Promise<void> {
+    if (!pendingOperation(op.id)) return;
+    if (op.purpose === 'receive') {
+      useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+      return;
+    }
+    let back = op.inputs;
+    let spent: Proof[] = [];
+    try {
+      const states = await wallet.checkProofsStates(op.inputs.map(toLib));
+      back = op.inputs.filter((_, i) => states[i]?.state !== 'SPENT');
+      spent = op.inputs.filter((_, i) => states[i]?.state === 'SPENT');
+    } catch {
+      // The mint refused the swap, so its inputs were not spent by it.
+    }
+    useEcashStore.getState().applyProofChange({ add: back, remove: spent, removeOperationId: op.id, skipPublish: true });
+  }
+
+  /**
+   * Finds a recorded swap's outcome: inputs unspent means it never happened (undone); inputs
+   * spent means the mint signed the outputs, which it gives again (NUT-09).
+   */
+  private static async recoverSwap(op: SwapOperation, wallet: Wallet): Promise<{ keep: Proof[]; send: Proof[] } | 'undone' | undefined> {
+    const states = await wallet.checkProofsStates(op.inputs.map(toLib));
+    if (states.length === op.inputs.length && states.every((s) => s.state === 'UNSPENT')) {
+      await CashuService.undoSwap(op, wallet);
+      return 'undone';
+    }
+    if (!states.some((s) => s.state === 'SPENT')) return undefined;
+    const send = await CashuService.restoreOutputs(op.mint, wallet, op.sendOutputs);
+    const keep = await CashuService.restoreOutputs(op.mint, wallet, op.keepOutputs);
+    return send && keep ? { keep, send } : undefined;
+  }
+
+  /** The proofs of outputs the mint already signed (NUT-09 restore); undefined unless all were. */
+  private static async restoreOutputs(mintUrl: string, wallet: Wallet, serialized: SerializedOutputData[]): Promise<Proof[] | undefined> {
+    if (!serialized.length) return [];
+    const outputs = serialized.map((o) => OutputData.deserialize(o));
+    const answer = await CashuService.getMint(mintUrl).restore({ outputs: outputs.map((o) => o.blindedMessage) });
+    const byB = new Map(answer.outputs.map((o, i) => [o.B_, answer.signatures[i]]));
+    if (outputs.some((o) => !byB.has(o.blindedMessage.B_))) return undefined;
+    await wallet.ensureOperableKeysets([...new Set(answer.signatures.map((s) => s.id))]);
+    return outputs.map((o) => {
+      const sig = byB.get(o.blindedMessage.B_)!;
+      return fromLib(o.toProof(sig, wallet.getKeyset(sig.id) as unknown as HasKeysetKeys));
+    });
   }
 
   static async meltTokens(mintUrl: string, invoice: string): Promise<MeltResult> {
@@ -741,10 +870,24 @@ export class CashuService {
   }
 
   private static async mintQuoteProofs(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
-    const op = pendingOperation('quote-' + quoteId);
+    const recorded = pendingOperation('quote-' + quoteId) as MintQuoteOperation | undefined;
+    const wallet = await CashuService.getInitializedWallet(mintUrl);
+    if (recorded?.outputData?.length) {
+      // An earlier claim's answer was lost: the mint may already have signed its outputs.
+      const restored = await CashuService.restoreOutputs(mintUrl, wallet, recorded.outputData).catch(() => undefined);
+      if (restored?.length) {
+        useEcashStore.getState().applyProofChange({ add: restored, removeOperationId: recorded.id });
+        return restored;
+      }
+    }
+    const preview = await wallet.prepareMint('bolt11', amount, { quote: quoteId });
+    const op: MintQuoteOperation | undefined = recorded && {
+      ...recorded,
+      outputData: preview.outputData.map((o) => OutputData.serialize(o)),
+    };
+    if (op) useEcashStore.getState().applyProofChange({ removeOperationId: op.id, addOperation: op, skipPublish: true });
     try {
-      const wallet = await CashuService.getInitializedWallet(mintUrl);
-      const minted = (await wallet.mintProofsBolt11(amount, quoteId)).map(fromLib);
+      const minted = (await wallet.completeMint(preview)).map(fromLib);
       useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: op?.id });
       return minted;
     } catch (error) {
@@ -783,6 +926,17 @@ export class CashuService {
       try {
         if (op.kind === 'mintQuote') {
           await CashuService.claimOperation(op);
+        } else if (op.kind === 'swap') {
+          const recovered = await CashuService.recoverSwap(op, await CashuService.getInitializedWallet(op.mint));
+          if (recovered && recovered !== 'undone') {
+            // The swap happened but its result never reached the wallet: a send's token was never
+            // handed out, so its proofs come back too.
+            useEcashStore.getState().applyProofChange({
+              remove: op.purpose === 'send' ? op.inputs : [],
+              add: [...recovered.keep, ...recovered.send],
+              removeOperationId: op.id,
+            });
+          }
         } else if (op.kind === 'melt') {
           await CashuService.settleMelt(op);
         } else if (op.purpose === 'relock') {

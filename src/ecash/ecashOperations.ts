@@ -43,6 +43,19 @@ export type PendingOperation =
       amount: number;
       purpose: 'receive' | 'transfer';
       sourceMint?: string;
+      /** Outputs sent to be signed, once a claim was tried (recovered from the mint if its answer is lost). */
+      outputData?: SerializedOutputData[];
+      createdAt: number;
+    }
+  | {
+      /** A swap sent to the mint; a send's inputs are held here until its outcome is known. */
+      kind: 'swap';
+      id: string;
+      mint: string;
+      purpose: 'send' | 'receive';
+      inputs: Proof[];
+      sendOutputs: SerializedOutputData[];
+      keepOutputs: SerializedOutputData[];
       createdAt: number;
     }
   | {
@@ -121,7 +134,9 @@ export function emptyOperationsBackup(): EcashOperationsBackup {
 /** Secrets that must never be added back from a relay copy: spent, or held by a pending operation. */
 function excludedSecrets(state: EcashState): Set<string> {
   const out = new Set(state.spentSecrets);
-  for (const op of state.pendingOperations) if (op.kind === 'melt') for (const p of op.inputs) out.add(p.secret);
+  for (const op of state.pendingOperations) {
+    if (op.kind === 'melt' || (op.kind === 'swap' && op.purpose === 'send')) for (const p of op.inputs) out.add(p.secret);
+  }
   return out;
 }
 

@@ -2,6 +2,7 @@
  * Loopback Cashu mint for tests, built from the mint-side functions of the Cashu protocol
  * library: keysets (NUT-01/02, input fees), swap (NUT-03), bolt11 mint (NUT-04) and melt (NUT-05)
  * quotes with their state endpoints, melt change on blank outputs (NUT-08), proof states (NUT-07),
+ * restore of issued signatures (NUT-09),
  * P2PK-locked inputs (NUT-11) and DLEQ proofs on every signature (NUT-12). Errors are answered as
  * HTTP 400 with the protocol's {detail, code}.
  *
@@ -190,7 +191,9 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
   const keysets: MintKeysetState[] = [newKeyset(options.inputFeePpk ?? 0, options.versionByte ?? 1)];
   const spent = new Map<string, string | null>();
   const pending = new Set<string>();
-  const signed = new Set<string>();
+  /** Every signature issued, by the B_ it signed (for NUT-09 restore). */
+  const issued = new Map<string, WireSignature>();
+  const signed = { has: (B_: string) => issued.has(B_) };
   const mintQuotes = new Map<string, MintQuote>();
   const meltQuotes = new Map<string, MeltQuote>();
   const requests: { method: string; path: string; body: unknown }[] = [];
@@ -301,8 +304,9 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     for (const part of splitPow2(Math.max(0, changeLeft)).reverse()) {
       const blank = blanks[change.length];
       if (!blank) break;
-      change.push(sign(blank, part));
-      signed.add(blank.B_);
+      const sig = sign(blank, part);
+      change.push(sig);
+      issued.set(blank.B_, sig);
       changeLeft -= part;
     }
     q.change = change;
@@ -346,6 +350,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
           5: { methods: [{ method: 'bolt11', unit: 'sat' }], disabled: false },
           7: { supported: true },
           8: { supported: true },
+          9: { supported: true },
           11: { supported: true },
           12: { supported: true },
         },
@@ -367,7 +372,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       if (total - fee !== out) throw new MintError(11005, `transaction is not balanced (${total} - ${fee} != ${out})`);
       const signatures = outputs.map((o) => sign(o));
       markSpent(inputs);
-      outputs.forEach((o) => signed.add(o.B_));
+      outputs.forEach((o, i) => issued.set(o.B_, signatures[i]));
       return { signatures };
     }
     if (method === 'POST' && path === '/v1/mint/quote/bolt11') {
@@ -400,7 +405,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       const out = outputs.reduce((s, o) => s + o.amount, 0);
       if (out !== q.amount) throw new MintError(11005, 'transaction is not balanced');
       const signatures = outputs.map((o) => sign(o));
-      outputs.forEach((o) => signed.add(o.B_));
+      outputs.forEach((o, i) => issued.set(o.B_, signatures[i]));
       q.issued = true;
       return { signatures };
     }
@@ -457,6 +462,10 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       }
       settlePaid(q);
       return meltQuoteBody(q);
+    }
+    if (method === 'POST' && path === '/v1/restore') {
+      const outputs = ((b.outputs ?? []) as WireOutput[]).filter((o) => issued.has(o.B_));
+      return { outputs, signatures: outputs.map((o) => issued.get(o.B_)!) };
     }
     if (method === 'POST' && path === '/v1/checkstate') {
       const Ys = (b.Ys ?? []) as string[];
