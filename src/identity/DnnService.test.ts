@@ -574,6 +574,36 @@ describe('request paths', () => {
     expect(lookups()[0]).toContain(encodeURIComponent(odd));
   });
 
+  // "." and ".." survive escaping and would be resolved away by the URL parser (/dnn/resolve/.. is
+  // /dnn/); a lone surrogate cannot be escaped at all. None of them may reach the node or throw.
+  describe.each([
+    ['a dot segment', '..'],
+    ['a single dot', '.'],
+    ['a lone surrogate', '\uD800'],
+  ])('with %s as the inserted part', (_label, part) => {
+    it.each<[string, (s: DnnService) => Promise<unknown>, unknown]>([
+      ['name lookup', (s) => s.lookupUserNames(part), { value: [], failure: 'request-failed' }],
+      ['ID resolution', (s) => s.verifyDnnId(part, npub), false],
+      ['address derivation', (s) => s.deriveAllAddresses(part), []],
+      ['pending names', (s) => s.lookupPendingNames(part), { value: [], failure: 'request-failed' }],
+    ])('%s asks nothing and gives the neutral result', async (_what, call, neutral) => {
+      const service = await ready();
+      await expect(call(service)).resolves.toEqual(neutral);
+      expect(lookups()).toEqual([]);
+    });
+  });
+
+  it('skips a node-given address that cannot be put into the anchors query', async () => {
+    node.data.addresses.set(hex, ['\uD800', 'bc1qgood']);
+    node.data.anchors.set('bc1qgood', [{ transaction_id: TX('f'), encoded: 'kept' }]);
+    const service = await ready();
+    await expect(service.lookupPendingNames(hex)).resolves.toEqual({
+      value: [expect.objectContaining({ dnnId: 'kept' })],
+      failure: null,
+    });
+    expect(lookups()).toEqual([`/dnn/derive-address/${hex}`, '/dnn/anchors?address=bc1qgood&status=pending']);
+  });
+
   it('escapes the address in the anchors query so it cannot add parameters', async () => {
     const address = 'bc1q&status=confirmed';
     node.data.addresses.set(hex, [address]);

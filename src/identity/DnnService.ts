@@ -174,7 +174,12 @@ export class DnnService {
       console.warn(TAG, 'No online node for name lookup');
       return { value: [], failure: 'no-node' };
     }
-    const reply = await this.askJson(node, `/dnn/lookup/npub/${pathPart(npub)}`, DNN_TIMEOUTS.lookup, 'Name lookup');
+    const part = pathPart(npub);
+    if (part === null) {
+      console.warn(TAG, 'Name lookup skipped (key cannot be put into a request)');
+      return { value: [], failure: 'request-failed' };
+    }
+    const reply = await this.askJson(node, `/dnn/lookup/npub/${part}`, DNN_TIMEOUTS.lookup, 'Name lookup');
     if (!reply.ok) return { value: [], failure: 'request-failed' };
     const names = isRecord(reply.value) && Array.isArray(reply.value.names) ? reply.value.names : [];
     return { value: names.filter(isRecord).map(confirmedName), failure: null };
@@ -185,12 +190,9 @@ export class DnnService {
     if (!id || !npub) return false;
     const node = this.firstOnline();
     if (!node) return false;
-    const reply = await this.askJson(
-      node,
-      `/dnn/resolve/${pathPart(id.toLowerCase())}`,
-      DNN_TIMEOUTS.resolve,
-      'ID resolution',
-    );
+    const part = pathPart(id.toLowerCase());
+    if (part === null) return false;
+    const reply = await this.askJson(node, `/dnn/resolve/${part}`, DNN_TIMEOUTS.resolve, 'ID resolution');
     return reply.ok && isRecord(reply.value) && reply.value.npub === npub;
   }
 
@@ -205,7 +207,12 @@ export class DnnService {
       console.warn(TAG, 'No online node for address derivation');
       return { value: [], failure: 'no-node' };
     }
-    const res = await dnnGet(node.url, `/dnn/derive-address/${pathPart(pubkeyHex)}`, DNN_TIMEOUTS.deriveAddress);
+    const part = pathPart(pubkeyHex);
+    if (part === null) {
+      console.warn(TAG, 'Address derivation skipped (key cannot be put into a request)');
+      return { value: [], failure: 'request-failed' };
+    }
+    const res = await dnnGet(node.url, `/dnn/derive-address/${part}`, DNN_TIMEOUTS.deriveAddress);
     if (res.kind === 'failed') {
       console.warn(TAG, `Address derivation failed (${res.reason})`);
       return { value: [], failure: 'request-failed' };
@@ -246,11 +253,12 @@ export class DnnService {
     const seen = new Set<string>();
     const names: DnnName[] = [];
     for (const address of addresses.value) {
-      const res = await dnnGet(
-        node.url,
-        `/dnn/anchors?address=${pathPart(address)}&status=pending`,
-        DNN_TIMEOUTS.anchors,
-      );
+      const part = pathPart(address);
+      if (part === null) {
+        console.warn(TAG, 'Pending-name lookup for one address skipped (address cannot be put into a request)');
+        continue;
+      }
+      const res = await dnnGet(node.url, `/dnn/anchors?address=${part}&status=pending`, DNN_TIMEOUTS.anchors);
       if (res.kind === 'failed') {
         console.warn(TAG, `Pending-name lookup failed (${res.reason})`);
         return { value: [], failure: 'request-failed' };

@@ -45,8 +45,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A part of a request path or query, escaped so that it cannot change the request's shape. */
-export const pathPart = encodeURIComponent;
+/**
+ * A part of a request path or query, escaped so that it cannot change the request's shape; null
+ * for a part that cannot be sent so: "." and ".." (URL parsing resolves them away, escaped or
+ * not) and text that is not well-formed Unicode (it has no escaped form).
+ */
+export function pathPart(part: string): string | null {
+  if (part === '.' || part === '..' || !part.isWellFormed()) return null;
+  return encodeURIComponent(part);
+}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
