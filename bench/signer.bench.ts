@@ -20,7 +20,8 @@ import { useRelayStore } from '../src/vault/useRelayStore';
 import { useWalletStore } from '../src/vault/useWalletStore';
 import { hexToNpub } from '../src/vault/nip19Safe';
 
-const N = Number(process.env.BENCH_N ?? 200);
+const ROUNDS = 4;
+const N = Math.ceil(Number(process.env.BENCH_N ?? 400) / ROUNDS) * ROUNDS;
 const IN_FLIGHT = 50;
 
 interface Figures {
@@ -48,11 +49,16 @@ function template(i: number) {
   return { kind: 1, content: `bench note ${i}`, tags: [['t', 'bench']], created_at: Math.floor(Date.now() / 1000) };
 }
 
-async function run(client: BunkerSigner, concurrency: number, offset: number): Promise<Figures> {
+interface Sample {
+  latencies: number[];
+  elapsedMs: number;
+}
+
+async function run(client: BunkerSigner, concurrency: number, count: number, offset: number): Promise<Sample> {
   const latencies: number[] = [];
   let next = 0;
   const worker = async () => {
-    while (next < N) {
+    while (next < count) {
       const i = offset + next++;
       const started = performance.now();
       const signed = await client.signEvent(template(i));
@@ -62,7 +68,14 @@ async function run(client: BunkerSigner, concurrency: number, offset: number): P
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
-  return figures(latencies, performance.now() - started);
+  return { latencies, elapsedMs: performance.now() - started };
+}
+
+function merge(samples: Sample[]): Figures {
+  return figures(
+    samples.flatMap((s) => s.latencies),
+    samples.reduce((sum, s) => sum + s.elapsedMs, 0),
+  );
 }
 
 /** Every request answered exactly once: one response event per request event. */
@@ -179,36 +192,70 @@ async function startSignerService(url: string, clientPubkey: string): Promise<Bu
   };
 }
 
-async function measure(name: string, start: (url: string, clientPubkey: string) => Promise<Bunker>) {
+interface Rig {
+  name: string;
+  client: BunkerSigner;
+  bunkerPubkey: string;
+  relayReceived(): NostrEvent[];
+  baseline: number;
+  sequential: Sample[];
+  inFlight: Sample[];
+  close(): Promise<void>;
+}
+
+async function rig(name: string, start: (url: string, clientPubkey: string) => Promise<Bunker>): Promise<Rig> {
   const relay = await startRelay();
   const clientKey = generateSecretKey();
   const bunker = await start(relay.url, getPublicKey(clientKey));
   const pool = new SimplePool();
   const client = BunkerSigner.fromBunker(clientKey, { pubkey: bunker.pubkey, relays: [relay.url], secret: null }, { pool });
-  try {
-    await run(client, 1, -1000); // warm-up: connections, caches, JIT
-    const baseline = relay.received.length;
-    const sequential = await run(client, 1, 0);
-    const inFlight = await run(client, IN_FLIGHT, N);
-    checkAnswers(relay.received.slice(baseline), bunker.pubkey, 2 * N);
-    return { name, sequential, inFlight };
-  } finally {
-    await client.close();
-    pool.destroy();
-    bunker.close();
-    await relay.close();
+  await run(client, 1, N, -N); // warm-up: connections, caches, JIT
+  return {
+    name,
+    client,
+    bunkerPubkey: bunker.pubkey,
+    relayReceived: () => relay.received,
+    baseline: relay.received.length,
+    sequential: [],
+    inFlight: [],
+    close: async () => {
+      await client.close();
+      pool.destroy();
+      bunker.close();
+      await relay.close();
+    },
+  };
+}
+
+/**
+ * Both bunkers run side by side and are measured in alternating rounds, the
+ * order swapped every round, so that load from elsewhere on the machine falls
+ * on both alike.
+ */
+async function measureInRounds(rigs: Rig[]): Promise<void> {
+  const perRound = N / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? rigs : [...rigs].reverse();
+    for (const r of order) r.sequential.push(await run(r.client, 1, perRound, round * perRound));
+    for (const r of order) r.inFlight.push(await run(r.client, IN_FLIGHT, perRound, N + round * perRound));
   }
+  for (const r of rigs) checkAnswers(r.relayReceived().slice(r.baseline), r.bunkerPubkey, 2 * N);
 }
 
 const fmt = (n: number) => n.toFixed(2).padStart(8);
 
 export async function runSignerBenchmark(): Promise<void> {
   const queuedBefore = useRequestStore.getState().requests.length;
-  const floor = await measure('floor bunker', startFloorBunker);
-  const service = await measure('SignerService', startSignerService);
+  const rigs = [await rig('floor bunker', startFloorBunker), await rig('SignerService', startSignerService)];
+  try {
+    await measureInRounds(rigs);
+  } finally {
+    for (const r of rigs) await r.close();
+  }
   if (useRequestStore.getState().requests.length !== queuedBefore) throw new Error('A request was queued');
+  const [floor, service] = rigs.map((r) => ({ name: r.name, sequential: merge(r.sequential), inFlight: merge(r.inFlight) }));
 
-  console.log(`sign_event round trips, N = ${N} per mode, loopback relay, nostr-tools BunkerSigner`);
+  console.log(`sign_event round trips, N = ${N} per mode in ${ROUNDS} alternating rounds, loopback relay, nostr-tools BunkerSigner`);
   console.log('                      one at a time                    50 in flight');
   console.log('                   p50 ms   p99 ms    req/s      p50 ms   p99 ms    req/s');
   for (const r of [floor, service]) {
