@@ -233,10 +233,14 @@ export class SignerService {
     if (!started) return;
     this.nativeSignerActive = true;
     void setNativeAppForeground(true);
-    await addNativeSignerListeners({
-      onRequestReceived: (request) => this.queueNativeRequest(request),
-      onError: (error) => console.error(`${TAG} Native signer error:`, errorMessage(error) || String(error)),
-    });
+    try {
+      await addNativeSignerListeners({
+        onRequestReceived: (request) => this.queueNativeRequest(request),
+        onError: (error) => console.error(`${TAG} Native signer error:`, errorMessage(error) || String(error)),
+      });
+    } catch (error) {
+      console.error(TAG, 'Failed to listen to the native signer:', errorMessage(error));
+    }
   }
 
   private queueNativeRequest(request: NativeSignerRequest): void {
