@@ -606,8 +606,15 @@ describe('fees, keysets and mints', () => {
 
   it('consolidates proofs of one mint into fresh ones of the same total', async () => {
     await fund(A, mintA, 7);
-    const fresh = await CashuService.consolidateProofs(A, state().proofs);
+    const old = state().proofs;
+    const fresh = await CashuService.consolidateProofs(A, old);
     expect(total(fresh)).toBe(7);
+    expect(state().proofs).toEqual(fresh);
+    // the caller's own update of the store changes nothing more
+    useEcashStore.getState().removeProofs(old, true);
+    useEcashStore.getState().addProofs(fresh, true);
+    expect(state().proofs).toEqual(fresh);
+    expect(state().pendingOperations).toEqual([]);
     const unrelated = { id: 'ffffffffffffffff', amount: 1, secret: 'y', C: '02' + '55'.repeat(32) };
     await expect(CashuService.consolidateProofs(A, [unrelated])).rejects.toThrow();
   });

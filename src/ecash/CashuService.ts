@@ -813,11 +813,25 @@ export class CashuService {
     }
   }
 
+  /**
+   * Swaps proofs of one mint into fresh ones of the same total (less input fees). The swap is
+   * recorded like a send and the store gets the new proofs in place of the old in one change, so a
+   * lost answer or a caller that stops halfway loses nothing; the caller's own removal of the old
+   * and addition of the new proofs then change nothing more.
+   */
   static async consolidateProofs(mintUrl: string, proofs: Proof[]): Promise<Proof[]> {
     if (proofs.some((p) => mintOfProof(p) !== mintUrl)) throw new Error('Proofs of another mint cannot be consolidated here');
     const token: Token = { mint: mintUrl, proofs: proofs.map(toLib) as LibProof[], unit: SAT };
-    const out = await CashuService.withKeysetRecovery(mintUrl, (wallet) => wallet.receive(token));
-    return out.map(fromLib);
+    const swapped = await CashuService.withKeysetRecovery(mintUrl, async (wallet) =>
+      CashuService.recordedSwap(mintUrl, wallet, await wallet.prepareSwapToReceive(token), 'send'),
+    );
+    useEcashStore.getState().applyProofChange({
+      remove: swapped.op.inputs,
+      add: swapped.keep,
+      removeOperationId: swapped.op.id,
+      skipPublish: true,
+    });
+    return swapped.keep;
   }
 
   static async validateMint(url: string): Promise<'online' | 'offline'> {
