@@ -110,6 +110,8 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
   const http = createServer((_req, res) => res.writeHead(426).end());
   const wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket: Socket, head) => {
+    // A client that gives up resets the refused or hanging socket; that is no test failure.
+    socket.on('error', () => {});
     if (switches.hang) {
       hanging.add(socket);
       socket.on('close', () => hanging.delete(socket));
