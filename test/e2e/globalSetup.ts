@@ -14,6 +14,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     relayUrl: string;
     appDir: string;
+    /** The same app built again with one setting changed: a newer version to update to. */
+    nextAppDir: string;
   }
 }
 
@@ -43,17 +45,21 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
 export default async function setup(project: TestProject) {
   const relay = await startRelay();
   const appDir = await mkdtemp(join(tmpdir(), 'dulco-e2e-'));
-  try {
-    await build(appDir, buildEnv(relay.url));
-  } catch (error) {
+  const nextAppDir = await mkdtemp(join(tmpdir(), 'dulco-e2e-next-'));
+  const cleanUp = async () => {
     await relay.close();
     await rm(appDir, { recursive: true, force: true });
+    await rm(nextAppDir, { recursive: true, force: true });
+  };
+  try {
+    await build(appDir, buildEnv(relay.url));
+    await build(nextAppDir, { ...buildEnv(relay.url), VITE_APP_STORE_URL: 'http://127.0.0.1:8' });
+  } catch (error) {
+    await cleanUp();
     throw error;
   }
   project.provide('relayUrl', relay.url);
   project.provide('appDir', appDir);
-  return async () => {
-    await relay.close();
-    await rm(appDir, { recursive: true, force: true });
-  };
+  project.provide('nextAppDir', nextAppDir);
+  return cleanUp;
 }

@@ -28,6 +28,8 @@ export interface StaticServer {
   stop(): Promise<void>;
   /** Serves again on the same port. */
   restart(): Promise<void>;
+  /** Serves another folder from now on, as a host does after a new version is deployed. */
+  setFolder(folder: string): void;
 }
 
 async function fileFor(root: string, pathname: string): Promise<string> {
@@ -56,7 +58,7 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startStaticServer(folder: string): Promise<StaticServer> {
-  const root = normalize(folder);
+  let root = normalize(folder);
   const make = () =>
     createServer((req, res) => {
       const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -89,6 +91,9 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
     restart: async () => {
       server = make();
       await listen(server, port);
+    },
+    setFolder: (next) => {
+      root = normalize(next);
     },
   };
 }

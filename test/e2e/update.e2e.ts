@@ -1,0 +1,67 @@
+/**
+ * The update prompt against a real offline worker: a newer build deployed on the same host is
+ * offered as "🎉 New Version Available!", and "Reload Now" leaves no worker or cache of the old
+ * version behind; the reloaded page runs the new version and registers its worker again.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { passDisclaimer } from './flows';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startStaticServer(inject('appDir'));
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+const mainScript = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+const precachedScripts = (p: Page) =>
+  p.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls.filter((u) => /\/assets\/index-.*\.js$/.test(u));
+  });
+
+describe('update prompt', () => {
+  it('offers a newer deployed version and reloads into it without leftovers of the old one', async () => {
+    await passDisclaimer(page, server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+    const oldScript = await mainScript(page);
+    expect(await precachedScripts(page)).toEqual([oldScript.split('?')[0]]);
+    expect(await page.getByText('🎉 New Version Available!').count()).toBe(0);
+
+    server.setFolder(inject('nextAppDir'));
+    // A reload registers again, and registration starts an update check.
+    await page.reload();
+    await page.getByText('🎉 New Version Available!').waitFor();
+
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload Now' }).click()]);
+    await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+    const newScript = await mainScript(page);
+    expect(newScript).not.toBe(oldScript);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => precachedScripts(page)).toEqual([newScript.split('?')[0]]);
+    expect(await page.getByText('🎉 New Version Available!').count()).toBe(0);
+  });
+});
