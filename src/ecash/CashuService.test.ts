@@ -571,6 +571,11 @@ describe('fees, keysets and mints', () => {
     const ids = keysetsOf(state().mints[R]).map((k) => [k.id, k.active]);
     expect(ids).toEqual(expect.arrayContaining([[oldId, false], [newId, true]]));
     expect(balance()).toBe(27);
+    // A mint quote claimed after the next rotation is recovered the same way.
+    const newer = mintR.rotateKeyset();
+    const minted = await fund(R, mintR, 4);
+    expect(minted.every((p) => p.id === newer)).toBe(true);
+    expect(balance()).toBe(31);
   });
 
   it('receives a token naming a known mint with a trailing "/" into that mint', async () => {

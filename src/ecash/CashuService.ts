@@ -894,19 +894,21 @@ export class CashuService {
         return restored;
       }
     }
-    const preview = await wallet.prepareMint('bolt11', amount, { quote: quoteId });
-    const op: MintQuoteOperation | undefined = recorded && {
-      ...recorded,
-      outputData: preview.outputData.map((o) => OutputData.serialize(o)),
-    };
-    if (op) useEcashStore.getState().applyProofChange({ removeOperationId: op.id, addOperation: op, skipPublish: true });
     try {
-      const minted = (await wallet.completeMint(preview)).map(fromLib);
-      useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: op?.id });
+      const minted = await CashuService.withKeysetRecovery(mintUrl, async (w) => {
+        const preview = await w.prepareMint('bolt11', amount, { quote: quoteId });
+        if (recorded) {
+          // The outputs are recorded before they are sent, so a lost answer can be recovered.
+          const op = { ...recorded, outputData: preview.outputData.map((o) => OutputData.serialize(o)) };
+          useEcashStore.getState().applyProofChange({ removeOperationId: op.id, addOperation: op, skipPublish: true });
+        }
+        return (await w.completeMint(preview)).map(fromLib);
+      });
+      useEcashStore.getState().applyProofChange({ add: minted, removeOperationId: recorded?.id });
       return minted;
     } catch (error) {
-      if (op && isMintOperationError(error) && (error.code === ERROR_TOKENS_ALREADY_ISSUED || error.code === ERROR_QUOTE_EXPIRED)) {
-        useEcashStore.getState().applyProofChange({ removeOperationId: op.id, skipPublish: true });
+      if (recorded && isMintOperationError(error) && (error.code === ERROR_TOKENS_ALREADY_ISSUED || error.code === ERROR_QUOTE_EXPIRED)) {
+        useEcashStore.getState().applyProofChange({ removeOperationId: recorded.id, skipPublish: true });
       }
       throw error;
     }
