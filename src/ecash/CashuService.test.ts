@@ -408,6 +408,8 @@ describe('paying invoices: the melt outcome table', () => {
     expect(total(result.change)).toBe(44);
     expect(balance()).toBe(44);
     expect(state().pendingOperations).toEqual([]);
+    expect(state().history).toEqual([]);
+    expect(total((await mirror()).proofs)).toBe(44);
   });
 
   it('a lost answer with the mint unreachable keeps the inputs held until it can be asked', async () => {
