@@ -4,7 +4,7 @@
  * relay). The end-to-end flow with a real client is in Dashboard.relay.test.tsx.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { CryptoService } from '../vault/CryptoService';
@@ -252,6 +252,24 @@ describe('approval dialog and back button', () => {
     expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['r1']);
     expect(screen.getByRole('button', { name: 'Approve' })).toBeEnabled();
     expect(lastSigner().approveRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('toast', () => {
+  it('replaces a message with the next one, which stays 3000 ms from its own appearance', async () => {
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    act(() => useRequestStore.getState().addRequest(bunkerRequest('r1', { recipientPubkey: second.pubkey })));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy bunker URI' })));
+    expect(screen.getByRole('status')).toHaveTextContent('Bunker URI copied');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Approve' })));
+    expect(screen.getByRole('status')).toHaveTextContent(NOT_ANSWERED_APPROVAL);
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(screen.getByRole('status')).toHaveTextContent(NOT_ANSWERED_APPROVAL);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 
