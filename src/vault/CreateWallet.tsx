@@ -37,7 +37,10 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
   const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [toast, setToast] = useState<{ message: string; type: ToastType } | null>(null);
+  // Each toast gets its own id, so a new one is shown for its full time.
+  const [toast, setToastState] = useState<{ id: number; message: string; type: ToastType } | null>(null);
+  const setToast = (next: { message: string; type: ToastType } | null) =>
+    setToastState((prev) => (next ? { ...next, id: (prev?.id ?? 0) + 1 } : null));
 
   const choose = (words: 12 | 24) => {
     setPhrase(CryptoService.generateMnemonic(words));
@@ -217,7 +220,7 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
         </form>
       )}
 
-      {toast && <Toast message={toast.message} type={toast.type} onClose={() => setToast(null)} />}
+      {toast && <Toast key={toast.id} message={toast.message} type={toast.type} onClose={() => setToast(null)} />}
     </ScreenFrame>
   );
 }
