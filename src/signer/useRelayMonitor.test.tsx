@@ -12,7 +12,7 @@ vi.mock('../platform/nativeSigner', async (importOriginal) => ({
 
 function stubService(healthy = true) {
   return {
-    relayPool: { relays: [], connectRelay: vi.fn(async () => {}) },
+    relayPool: { relays: [] as { url: string; state: string }[], connectRelay: vi.fn(async (_url: string) => {}) },
     hasActiveSubscription: vi.fn(() => true),
     isSubscriptionHealthy: vi.fn(() => healthy),
     reconnectSubscription: vi.fn(async (_force?: boolean) => true),
@@ -59,6 +59,25 @@ describe('useRelayMonitor', () => {
     expect(forcedCalls(stub)).toEqual([false]);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
     expect(forcedCalls(stub)).toEqual([false, false]);
+  });
+
+  it('retries, at each check, the relays below 10 failed attempts, found in the pool with or without a trailing "/"', async () => {
+    const stub = stubService(true);
+    stub.relayPool.relays = [
+      { url: 'wss://nine.example/', state: 'error' },
+      { url: 'wss://ten.example', state: 'error' },
+    ];
+    act(() => {
+      void useRelayStore.setState({
+        relays: [
+          { url: 'wss://nine.example', status: 'error', failedAttempts: 9 },
+          { url: 'wss://ten.example', status: 'error', failedAttempts: 10 },
+        ],
+      });
+    });
+    renderHook(() => useRelayMonitor(asSigner(stub)));
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(stub.relayPool.connectRelay.mock.calls).toEqual([['wss://nine.example/']]);
   });
 
   it('forces a reconnect of a healthy subscription when the page becomes visible, and tells the native signer', async () => {
