@@ -41,7 +41,10 @@ export function splitUtf8(text: string, maxBytes: number): string[] {
 
 export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string, publicKeyHex: string): string {
   const key = getConversationKey(hexToBytes(privateKeyHex), publicKeyHex);
-  const pieces = splitUtf8(JSON.stringify(backup), NIP44_MAX_PIECE_BYTES).map((piece) => encrypt(piece, key));
+  // UTF-8 decoders drop a U+FEFF that opens a text, so no piece may begin with one. JSON text
+  // holds it only inside strings, where its escape reads back as the same character.
+  const text = JSON.stringify(backup).replace(/\uFEFF/g, '\\ufeff');
+  const pieces = splitUtf8(text, NIP44_MAX_PIECE_BYTES).map((piece) => encrypt(piece, key));
   return JSON.stringify(pieces);
 }
 

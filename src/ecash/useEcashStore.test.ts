@@ -132,6 +132,28 @@ describe('saveSession / loadSession', () => {
     expect(fields()).toEqual(big);
   });
 
+  it.each([
+    ['a 3-byte character across it', '€', -1],
+    ['a 4-byte character across it', '😀', -2],
+    // The UTF-8 decoders drop a byte-order mark that opens a text: a piece must not begin with one.
+    ['a byte-order mark right after it', '\uFEFF', 0],
+    ['a run of byte-order marks around it', '\uFEFF'.repeat(5), -7],
+  ])('a state whose first piece border has %s loads back identical', (_name, chars, offset) => {
+    unlockAndLoad(A);
+    const withMemo = (pad: number): EcashSessionBackup => ({
+      ...backupOf('border'),
+      history: [history('h', 'a'.repeat(pad) + chars + 'z')],
+    });
+    const text = JSON.stringify(withMemo(0));
+    const at = new TextEncoder().encode(text.slice(0, text.indexOf(chars + 'z'))).length;
+    const state = withMemo(NIP44_MAX_PIECE_BYTES + offset - at);
+    ecash.useEcashStore.setState(state);
+    store().saveSession(A.pub);
+    store().reset();
+    store().loadSession(A.pub);
+    expect(fields()).toEqual(state);
+  });
+
   it('a key without a saved copy loads empty, pending sends included, whatever the previous key held', () => {
     unlockAndLoad(A);
     ecash.useEcashStore.setState(backupOf('a'));
