@@ -106,7 +106,7 @@ export class RequestApproval {
       await this.approveInternal(current);
       return;
     }
-    const route = this.route(current, true);
+    const route = this.route(current, 'approve');
     if (route.kind === 'none') {
       this.services.onNotAnswered(NOT_ANSWERED_APPROVAL);
       return;
@@ -134,7 +134,7 @@ export class RequestApproval {
       return;
     }
     if (remember) this.remember(current, 'reject');
-    const route = this.route(current, true);
+    const route = this.route(current, 'reject');
     if (route.kind === 'none') {
       removeFromQueue(current.id);
       this.services.onNotAnswered(NOT_ANSWERED_REJECTION);
@@ -149,7 +149,7 @@ export class RequestApproval {
     const connection = request.connectionId ? connectionById(request.connectionId) : connectionOfClient(request);
     if (!connection) return;
     // With nobody to answer yet the request waits for the user, like any other.
-    if (this.route(request, true).kind === 'none') return;
+    if (this.route(request, 'reject').kind === 'none') return;
     if (request.method === 'get_public_key') {
       void this.handleApprove(request);
       return;
@@ -170,8 +170,12 @@ export class RequestApproval {
     else void this.handleApprove(request);
   }
 
-  /** Who answers: the password-login handler, the request's client service, else the bunker signer. */
-  private route(request: PendingRequest, signerFallback: boolean): Route {
+  /**
+   * Who answers: the password-login handler, the request's client service, else
+   * the bunker signer. The follow-up does not fall back to the signer for a
+   * request whose client service is not running; an approval does, with a warning.
+   */
+  private route(request: PendingRequest, use: 'approve' | 'reject' | 'follow-up'): Route {
     if (request.source === 'upv2') {
       const handler = this.services.loginHandler();
       return handler?.ownsRequest(request) ? { kind: 'login', handler } : { kind: 'none' };
@@ -179,8 +183,8 @@ export class RequestApproval {
     if (request.connectionId) {
       const client = this.services.clients().get(request.connectionId);
       if (client) return isFor(request, client.publicKey) ? { kind: 'client', client } : { kind: 'none' };
-      if (!signerFallback) return { kind: 'none' };
-      console.warn('[ClientService] ClientService not found for connection:', request.connectionId);
+      if (use === 'follow-up') return { kind: 'none' };
+      if (use === 'approve') console.warn('[ClientService] ClientService not found for connection:', request.connectionId);
     }
     const signer = this.services.signer();
     return signer && isFor(request, signer.publicKey) ? { kind: 'signer', signer } : { kind: 'none' };
@@ -336,7 +340,7 @@ export class RequestApproval {
   private async approveCandidates(candidates: readonly PendingRequest[]): Promise<void> {
     for (const candidate of candidates) {
       if (!queued(candidate) || this.answering.has(keyOf(candidate))) continue;
-      const route = this.route(candidate, false);
+      const route = this.route(candidate, 'follow-up');
       if (route.kind === 'none') continue;
       console.log(`${TAG} Auto-approving pending request: `, candidate.id);
       await this.answer(candidate, route, 'approve');
