@@ -265,6 +265,7 @@ export function Dashboard() {
           onClose={() => setSwitchAddressOpen(false)}
         />
       )}
+      {/* Drawn over every view and dialog: the back button rejects the request shown, so it is never hidden. */}
       {current && (
         <RequestModal
           key={`${current.id}\n${current.requestEventId}\n${notAnswered}`}
