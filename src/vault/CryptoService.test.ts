@@ -24,10 +24,14 @@ function referenceEncrypt(plaintext: string, password: string, salt: Buffer, iv:
 }
 
 // The old writer's form, rebuilt from its description: XOR with the password's key text.
-function fallbackEncrypt(plaintext: string, password: string): string {
+function fallbackKeyText(password: string): string {
   let h = 0;
   for (let i = 0; i < password.length; i++) h = (Math.imul(31, h) + password.charCodeAt(i)) | 0;
-  const key = h.toString(36) + password;
+  return h.toString(36) + password;
+}
+
+function fallbackEncrypt(plaintext: string, password: string): string {
+  const key = fallbackKeyText(password);
   const codes = [...Array(plaintext.length).keys()].map((i) => plaintext.charCodeAt(i) ^ key.charCodeAt(i % key.length));
   return 'FALLBACK:' + Buffer.from(JSON.stringify(codes), 'ascii').toString('base64');
 }
@@ -103,9 +107,12 @@ describe('FALLBACK form', () => {
     expect(() => CryptoService.nsecToHex(other)).toThrow();
   });
 
-  it('handles a password whose hash is negative (leading "-" in the key text)', async () => {
-    // "zzzzzzz" overflows to a negative signed 32-bit hash.
-    expect(await CryptoService.decrypt(fallbackEncrypt('hello', 'zzzzzzz'), 'zzzzzzz')).toBe('hello');
+  it.each([
+    ['a positive hash', 'zzzzzzz', false],
+    ['a negative hash (leading "-" in the key text)', 'zzzzzz', true],
+  ])('is read under a password with %s', async (_name, password, negative) => {
+    expect(fallbackKeyText(password).startsWith('-')).toBe(negative);
+    expect(await CryptoService.decrypt(fallbackEncrypt('hello', password), password)).toBe('hello');
   });
 
   it.each([
