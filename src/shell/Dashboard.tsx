@@ -43,7 +43,7 @@ function useBrowserOnline(): boolean {
 }
 
 /** One SignerService per unlocked key, connected in the background and joined by relays added meanwhile. */
-function useSignerService(privateKey: string | null): SignerService | null {
+function useSignerService(privateKey: string | null, publicKey: string | null): SignerService | null {
   const [signer, setSigner] = useState<SignerService | null>(null);
   useEffect(() => {
     if (!privateKey) return;
@@ -65,7 +65,9 @@ function useSignerService(privateKey: string | null): SignerService | null {
       setSigner((held) => (held === service ? null : held));
     };
   }, [privateKey]);
-  return signer;
+  // Until the service of a new key is held, the previous one is no longer handed out (its
+  // monitor stops in the same commit in which it is disconnected).
+  return signer && signer.publicKey === publicKey ? signer : null;
 }
 
 /**
@@ -94,6 +96,7 @@ interface ToastState {
 /** The main screen while the vault is unlocked. */
 export function Dashboard() {
   const decryptedKey = useAuthStore((s) => s.decryptedKey);
+  const publicKey = useAuthStore((s) => s.publicKey);
   const logout = useAuthStore((s) => s.logout);
   const wallet = useWalletStore((s) => s.wallets.find((w) => w.id === s.currentWalletId));
   const currentKeypairId = useWalletStore((s) => s.currentKeypairId);
@@ -112,7 +115,7 @@ export function Dashboard() {
 
   const showToast = (message: string) => setToast((previous) => ({ id: (previous?.id ?? 0) + 1, message }));
 
-  const signer = useSignerService(decryptedKey);
+  const signer = useSignerService(decryptedKey, publicKey);
   const { handler } = useUPV2Handler();
   const { clients } = useClientConnections(keypair, decryptedKey);
   useRelayMonitor(signer);
