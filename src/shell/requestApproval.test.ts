@@ -236,6 +236,16 @@ describe('a decision nobody can send', () => {
     if (signer) expect(signer.approveRequest).not.toHaveBeenCalled();
   });
 
+  it('keeps a request to another address queued even while a client service of that address still runs', async () => {
+    const stale = stubClient(other.pubkey);
+    const { approval, notAnswered } = approvalWith({ signer: stubSigner(), clients: new Map([['conn-old', stale]]) });
+    add(request({ id: 'c1', method: 'sign_event', source: 'client', connectionId: 'conn-old', recipientPubkey: other.pubkey }));
+    await approval.handleApprove(queue()[0]);
+    expect(stale.approveRequest).not.toHaveBeenCalled();
+    expect(queue()).toHaveLength(1);
+    expect(notAnswered).toHaveBeenCalledWith(NOT_ANSWERED_APPROVAL);
+  });
+
   it('with no service a rejection removes the request and tells the user', async () => {
     const { approval, notAnswered } = approvalWith({});
     add(request({ id: 'b1', method: 'sign_event' }));

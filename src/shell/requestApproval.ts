@@ -176,6 +176,9 @@ export class RequestApproval {
    * request whose client service is not running; an approval does, with a warning.
    */
   private route(request: PendingRequest, use: 'approve' | 'reject' | 'follow-up'): Route {
+    // Answered only under the address it was sent to, and only while that address is the unlocked one.
+    const unlocked = useAuthStore.getState().publicKey;
+    if (request.recipientPubkey !== undefined && request.recipientPubkey !== unlocked) return { kind: 'none' };
     if (request.source === 'upv2') {
       const handler = this.services.loginHandler();
       return handler?.ownsRequest(request) ? { kind: 'login', handler } : { kind: 'none' };
