@@ -7,5 +7,14 @@ bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 echo "== typecheck"; npm run --silent typecheck
 echo "== lint"; npm run --silent lint
-echo "== unit and integration tests"; npx vitest run --reporter=default
-echo "== browser tests"; npm run --silent test:e2e
+
+results=test-results
+rm -rf "$results"; mkdir -p "$results"
+status=0
+echo "== unit and integration tests"
+npx vitest run --silent=passed-only --reporter=default --reporter=json --outputFile.json="$results/unit.json" || status=1
+echo "== browser tests"
+npx vitest run --config test/e2e/vitest.e2e.config.ts --silent=passed-only \
+  --reporter=default --reporter=json --outputFile.json="$results/e2e.json" || status=1
+node scripts/test-summary.mjs "$results/unit.json" "$results/e2e.json" || status=1
+exit "$status"
