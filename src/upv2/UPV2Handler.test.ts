@@ -326,6 +326,25 @@ describe('events that get no reply', () => {
     relay.inject(real);
     expect(await client.nextReply()).toMatchObject({ action: 'challenge', sessionId: 'real' });
   });
+
+  it('answers an event handed in twice at once only once', async () => {
+    const handler = await startHandler();
+    const client = await startClient();
+    const event = finalizeEvent(
+      {
+        kind: 24134,
+        created_at: nowS(),
+        tags: [['a', 'request_challenge'], ['s', 'twice'], ['p', addressPk]],
+        content: nip44.encrypt('{}', nip44.getConversationKey(client.loginSk, addressPk)),
+      },
+      client.loginSk,
+    );
+    client.watch('twice');
+    await Promise.all([handler.handleEvent(event, client.loginPk), handler.handleEvent({ ...event }, client.loginPk)]);
+    await client.send('request_challenge', {}, { sessionId: 'marker' });
+    expect((await client.nextReply()).sessionId).toBe('twice');
+    expect((await client.nextReply()).sessionId).toBe('marker');
+  });
 });
 
 describe('login', () => {
@@ -365,6 +384,73 @@ describe('login', () => {
     expect((await client.nextReply()).payload).toEqual({ error: 'Session not found' });
     expect(service.sessions.size).toBe(0);
     expect(useConnectionsStore.getState().connections).toEqual([]);
+  });
+
+  it('leaves nothing that can sign while the login prompt is unanswered', async () => {
+    await startHandler();
+    const client = await startClient();
+    const { challenge } = await client.requestChallenge();
+    await client.sendLogin(challenge);
+    await vi.waitFor(() => queued('upv2_new_connection'));
+    await client.sendSignEvent({ kind: 1, content: 'x' });
+    expect((await client.nextReply()).payload).toEqual({ error: 'Session not found' });
+    expect(service.sessions.size).toBe(0);
+    expect(useRequestStore.getState().requests.map((r) => r.method)).toEqual(['upv2_new_connection']);
+  });
+
+  it('does not take a replayed login event as a new login, not even on a new handler', async () => {
+    const first = await startHandler();
+    const client = await startClient();
+    const { challenge } = await client.requestChallenge();
+    const login = await client.sendLogin(challenge);
+    await vi.waitFor(() => queued('upv2_new_connection'));
+    relay.inject(login);
+    await client.send('request_challenge', {}, { sessionId: 'marker' });
+    expect((await client.nextReply()).sessionId).toBe('marker');
+    await first.disconnect();
+
+    // A new handler has no memory of the event: the consumed nonce refuses it.
+    const second = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [relay.url], { service });
+    running.push(second);
+    await second.connect();
+    await second.handleEvent(login, client.loginPk);
+    expect((await client.nextReply()).payload).toEqual({ error: 'Challenge not found or expired' });
+    expect(useRequestStore.getState().requests.map((r) => r.method)).toEqual(['upv2_new_connection']);
+    expect(service.sessions.size).toBe(0);
+  });
+
+  it('does not let a second login key sign in a session that another login key opened', async () => {
+    const handler = await startHandler();
+    const first = await startClient({ sessionId: 'first' });
+    await loginApproved(first);
+    useConnectionsStore.getState().updateConnection('upv2-first', { autoApproveAll: true });
+    await handler.disconnect();
+
+    // The login password changes; the same installation logs in again with the new key,
+    // which refreshes the connection. The first key's session stays in memory.
+    const NEW_PASSWORD = 'another-login';
+    useUPV2Store.getState().updateConfig(KEYPAIR_ID, { loginPk: deriveLoginKey(NEW_PASSWORD, npub).pk, createdAt: 2 });
+    const restarted = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [relay.url], { service });
+    running.push(restarted);
+    await restarted.connect();
+    await vi.waitFor(() => expect(relay.subscriptionCount()).toBe(2));
+    const second = await Upv2Client.connect({
+      relayUrl: relay.url, password: NEW_PASSWORD, npub, signerPubkey: addressPk,
+      client: 'Test App', instanceId: 'install-1', sessionId: 'second',
+    });
+    running.push(second);
+    const { challenge } = await second.requestChallenge();
+    await second.sendLogin(challenge);
+    expect((await second.nextReply()).action).toBe('session_created');
+    expect(connectionOf(second).id).toBe('upv2-first');
+    expect(service.sessions.get('first')?.loginPk).toBe(first.loginPk);
+
+    second.watch('first');
+    await second.sendSignEvent({ kind: 1, content: 'not in my session' }, { sessionId: 'first' });
+    await second.send('request_challenge', {}, { sessionId: 'marker' });
+    expect((await second.nextReply()).sessionId).toBe('marker');
+    await second.sendSignEvent({ kind: 1, content: 'in my session' });
+    expect(await second.nextReply()).toMatchObject({ action: 'signed_event', sessionId: 'second' });
   });
 
   it('does not let a pending login take over the session id of an approved one', async () => {
@@ -537,6 +623,33 @@ describe('sign requests', () => {
     expect(logged).toContain('[UPV2Handler] Failed to process event:');
     expect(logged).not.toContain(secretText);
     errors.mockRestore();
+  });
+
+  it('logs no password, key, signature or decrypted text over a whole login and signing', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m));
+    try {
+      const handler = await startHandler();
+      const client = await startClient();
+      const { challenge } = await client.requestChallenge();
+      await client.sendLogin(challenge);
+      await vi.waitFor(() => queued('upv2_new_connection'));
+      queued('upv2_new_connection').onSuccess?.();
+      await client.nextReply();
+      await client.sendSignEvent({ kind: 1, content: 'private note 7f3a', tags: [] });
+      await vi.waitFor(() => queued('sign_event'));
+      await handler.approveQueuedRequest(queued('sign_event'));
+      await client.nextReply();
+      await client.sendSignEvent('{broken private note');
+      expect((await client.nextReply()).payload).toEqual({ error: 'Failed to sign event' });
+
+      const logged = spies.flatMap((spy) => spy.mock.calls.flat().map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))));
+      const text = logged.join('\n');
+      for (const secret of [PASSWORD, loginKey.sk, bytesToHex(addressSk), challenge, client.signNonce(challenge), 'private note']) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
   });
 });
 
