@@ -18,6 +18,7 @@ import { sleep, withTimeout } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
+  errorKind,
   errorMessage,
   errorResponse,
   isRequestTo,
@@ -292,7 +293,7 @@ export class ClientService {
         recipientPubkey: this.publicKey,
       });
     } catch (error) {
-      console.error(TAG, 'Failed to handle request', errorMessage(error));
+      console.error(TAG, 'Failed to handle request', errorKind(error));
     }
   }
 

@@ -23,6 +23,7 @@ import { sleep, withTimeout } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
+  errorKind,
   errorMessage,
   errorResponse,
   isRequestTo,
@@ -300,7 +301,7 @@ export class SignerService {
       }
       useRequestStore.getState().addRequest(request);
     } catch (error) {
-      console.error(TAG, 'Failed to parse NIP-46 request', errorMessage(error));
+      console.error(TAG, 'Failed to parse NIP-46 request', errorKind(error));
     }
   }
 

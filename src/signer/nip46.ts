@@ -168,6 +168,11 @@ export function sameRelayUrl(a: string, b: string): boolean {
   return normalizeRelayUrl(a) === normalizeRelayUrl(b);
 }
 
+/** The kind of a failure, for log lines: a decoder's message can repeat the text it was given. */
+export function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }

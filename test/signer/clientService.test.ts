@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { verifyEvent } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
+import * as nip44 from 'nostr-tools/nip44';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { startRelay, type TestRelay } from '../peers/relay';
 import { ClientService } from '../../src/signer/ClientService';
@@ -282,6 +283,22 @@ describe('ClientService: requests', () => {
     expect(moved.responses[0].body).toEqual({ id: 'c2', result: 'the-secret' });
     expect(moved.responses[0].event.tags).toEqual([['p', moved.key.pubkey]]);
     expect(connections().getConnection(connection.id)?.signerPubkey).toBe(moved.key.pubkey);
+  });
+
+  it.each([
+    ['its client', true],
+    ['a foreign key', false],
+  ])('never logs the secret of a connect request from %s that is not valid JSON', async (_name, fromClient) => {
+    const { client } = await connectedPair({ secret: 'hush' });
+    await until(() => client.responses.length === 1);
+    const sender = fromClient ? client : await RawClient.start([relays[0].url]);
+    if (!fromClient) clients.push(sender);
+    const text = '{"id":"c1","method":"connect","params":["hush",x]}';
+    await sender.send(user.pubkey, { id: 'c1', method: 'connect' }, { content: nip44.encrypt(text, nip44.getConversationKey(sender.key.secretKey, user.pubkey)) });
+    await realSleep(100);
+    const logged = (['log', 'warn', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls);
+    expect(logged.some((call) => call[1] === 'Failed to handle request')).toBe(true);
+    expect(JSON.stringify(logged)).not.toContain('hush');
   });
 
   it('ignores requests older than 60 s', async () => {

@@ -189,6 +189,20 @@ describe('SignerService: rules, connections and the queue', () => {
     expect(client.responses).toEqual([]);
   });
 
+  it('never logs the secret of a connect request that is not valid JSON', async () => {
+    await startService();
+    const client = await startClient();
+    const convKey = nip44.getConversationKey(client.key.secretKey, user.pubkey);
+    const text = `{"id":"c1","method":"connect","params":["${user.pubkey}","hush",x]}`;
+    await client.send(user.pubkey, { id: 'c1', method: 'connect' }, { content: nip44.encrypt(text, convKey) });
+    await until(() => relays[0].received.length === 1);
+    await realSleep(50);
+    const logged = (['log', 'warn', 'error'] as const).flatMap((level) => vi.mocked(console[level]).mock.calls);
+    expect(logged.some((call) => call[1] === 'Failed to parse NIP-46 request')).toBe(true);
+    expect(JSON.stringify(logged)).not.toContain('hush');
+    expect(queued()).toEqual([]);
+  });
+
   it('drops an event whose signature does not verify before anything else', async () => {
     const service = await startService();
     const client = await startClient();
