@@ -93,6 +93,19 @@ describe('native signer bridge on Android', () => {
     expect(plugin.listenerCount('requestReceived')).toBe(0);
   });
 
+  it('keeps only the listeners of the last call when calls overlap', async () => {
+    const { bridge, plugin } = await loadBridge(true);
+    const received: string[] = [];
+    await Promise.all(
+      ['first', 'second', 'third'].map((name) => bridge.addNativeSignerListeners({ onRequestReceived: () => received.push(name) })),
+    );
+    expect(plugin.listenerCount('requestReceived')).toBe(1);
+    plugin.emit('requestReceived', { requestId: 'r1', method: 'sign_event', appPubkey: 'ab' });
+    expect(received).toEqual(['third']);
+    await bridge.removeNativeSignerListeners();
+    expect(plugin.listenerCount('requestReceived')).toBe(0);
+  });
+
   it.each([
     [
       'mixed rules',

@@ -168,10 +168,19 @@ const slots: Record<Slot, PluginListenerHandle | undefined> = {
   error: undefined,
 };
 
+/** The listener change under way; the next one waits for it, so that overlapping calls leave no listener behind. */
+let listenerChange: Promise<void> = Promise.resolve();
+
 /** Replaces every listener registered earlier by the ones given. */
-export async function addNativeSignerListeners(listeners: NativeSignerListeners): Promise<void> {
+export function addNativeSignerListeners(listeners: NativeSignerListeners): Promise<void> {
   const plugin = NativeSignerPlugin;
-  if (!plugin) return;
+  if (!plugin) return Promise.resolve();
+  const change = listenerChange.then(() => replaceListeners(plugin, listeners));
+  listenerChange = change.catch(() => {});
+  return change;
+}
+
+async function replaceListeners(plugin: NativeSignerPluginApi, listeners: NativeSignerListeners): Promise<void> {
   await removeNativeSignerListeners();
   const { onRequestReceived, onRequestAutoApproved, onError } = listeners;
   if (onRequestReceived) {

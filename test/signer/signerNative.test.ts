@@ -76,6 +76,16 @@ describe('SignerService with the native signer', () => {
     expect(JSON.stringify(logs)).not.toContain(user.hex);
   });
 
+  it('queues a forwarded request once when connects overlap', async () => {
+    const user = newKey();
+    setAddresses(user);
+    service = new SignerService(user.hex);
+    await Promise.all([service.connect(), service.reconnectSubscription()]);
+    expect(plugin.listenerCount('requestReceived')).toBe(1);
+    plugin.emit('requestReceived', { requestId: 'n1', method: 'get_public_key', appPubkey: newKey().pubkey });
+    expect(queued().map((r) => r.id)).toEqual(['n1']);
+  });
+
   it('uses the fallback relays with an empty relay store', async () => {
     setRelays();
     const user = newKey();
