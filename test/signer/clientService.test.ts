@@ -301,6 +301,21 @@ describe('ClientService: requests', () => {
     expect(JSON.stringify(logged)).not.toContain('hush');
   });
 
+  it.each([
+    [25, true],
+    [35, false],
+  ])('on connect picks up a stored request sent %i s before', async (age, answered) => {
+    relays[0].set({ keepEphemeral: true });
+    const client = await RawClient.start(relays.map((r) => r.url));
+    clients.push(client);
+    const connection = storeConnection(client.key, { secret: undefined });
+    await client.send(user.pubkey, { id: 'l1', method: 'ping' }, { createdAt: Math.floor(Date.now() / 1000) - age });
+    await serviceFor(connection).connect();
+    if (answered) await until(() => client.responses.length === 1, 'answer');
+    else await realSleep(100);
+    expect(client.responsesTo('l1')).toHaveLength(answered ? 1 : 0);
+  });
+
   it('ignores requests older than 60 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { client } = await connectedPair({ secret: undefined });

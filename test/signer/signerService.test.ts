@@ -73,6 +73,7 @@ describe('SignerService: rules, connections and the queue', () => {
   type Setup = { autoApproveAll?: boolean; rules?: { kinds: number[]; policy?: 'reject' }[]; address?: 0 | 1 };
   const note = (kind: number) => signRequest('r1', { kind, content: 'hi', tags: [], created_at: 1 });
   const nip04Decrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_decrypt', params: [peerKey, 'x?iv=y'] });
+  const nip04Encrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_encrypt', params: [peerKey, 'plain text'] });
 
   it.each<[string, Setup | undefined, (peer: string) => object, 'queued' | 'approved' | string]>([
     ['a stranger is queued', undefined, () => note(1), 'queued'],
@@ -93,6 +94,14 @@ describe('SignerService: rules, connections and the queue', () => {
     ],
     ['-4 covers nip04_decrypt', { rules: [{ kinds: [-4] }] }, nip04Decrypt, 'approved'],
     ['-5 does not cover nip04_decrypt', { rules: [{ kinds: [-5] }] }, nip04Decrypt, 'queued'],
+    ['-5 covers nip04_encrypt', { rules: [{ kinds: [-5] }] }, nip04Encrypt, 'approved'],
+    ['-4 does not cover nip04_encrypt', { rules: [{ kinds: [-4] }] }, nip04Encrypt, 'queued'],
+    [
+      'a reject rule for -5 blocks nip04_encrypt',
+      { autoApproveAll: true, rules: [{ kinds: [-5], policy: 'reject' }] },
+      nip04Encrypt,
+      'Request blocked by user policy',
+    ],
     ['get_public_key of a stored connection is answered', {}, () => ({ id: 'r1', method: 'get_public_key' }), 'approved'],
     ['get_public_key of a stranger is queued', undefined, () => ({ id: 'r1', method: 'get_public_key' }), 'queued'],
     ['connect is always queued', { autoApproveAll: true }, () => ({ id: 'r1', method: 'connect', params: ['x'] }), 'queued'],
@@ -141,6 +150,10 @@ describe('SignerService: rules, connections and the queue', () => {
       expect(typeof response.result).toBe('string');
       if (request.method === 'get_public_key') expect(response.result).toBe(user.pubkey);
       if (request.method === 'nip04_decrypt') expect(response.result).toBe('secret message');
+      if (request.method === 'nip04_encrypt') {
+        const { decrypt } = await import('nostr-tools/nip04');
+        expect(decrypt(peer.secretKey, user.pubkey, response.result as string)).toBe('plain text');
+      }
     } else {
       expect(response).toEqual({ id: 'r1', result: '', error: outcome });
     }
@@ -336,6 +349,20 @@ describe('SignerService: delivery', () => {
     for (let i = 0; i < MAX_PROCESSED_IDS; i++) signerProcessedEventIds.add(`newer-${i}`);
     await connectQuickly(service);
     await until(() => client.responsesTo('t1').length === 2, 'second answer');
+  });
+
+  it.each([
+    [55, true],
+    [65, false],
+  ])('on connect picks up a stored request sent %i s before', async (age, answered) => {
+    relays[0].set({ keepEphemeral: true });
+    const client = await startClient();
+    useConnectionsStore.getState().addConnection(bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0] }));
+    await client.send(user.pubkey, { id: 'l1', method: 'get_public_key' }, { createdAt: Math.floor(Date.now() / 1000) - age });
+    await startService();
+    if (answered) await until(() => client.responses.length === 1, 'answer');
+    else await realSleep(100);
+    expect(client.responsesTo('l1')).toHaveLength(answered ? 1 : 0);
   });
 
   it('listens only once the relays connected, and stops on disconnect', async () => {
