@@ -94,6 +94,15 @@ describe('RequestModal', () => {
     expect(screen.getByTitle('Show Simple View')).toBeInTheDocument();
   });
 
+  it.each([
+    ['an event record instead of JSON text', { kind: 1, content: 'as a record' }, /"content": "as a record"/],
+    ['text that is not JSON', '{oops', /\{oops/],
+  ])('advanced view shows %s without failing', async (_name, param, shown) => {
+    const { user } = setup(request({ params: [param as string] }));
+    await user.click(screen.getByTitle('Show Advanced Details'));
+    expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+
   it('offers two buttons for a connect request', () => {
     setup(request({ method: 'connect', params: ['x'] }));
     expect(screen.getByRole('heading', { name: 'Unknown Request' })).toBeInTheDocument();

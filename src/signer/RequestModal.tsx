@@ -40,8 +40,10 @@ function HeaderIcon({ icon }: { icon: RequestIcon }) {
   }
 }
 
-function rawEventText(param: string | undefined): string {
+/** params[0] as indented JSON; a nostrconnect client may send the event as a record instead of text. */
+function rawEventText(param: unknown): string {
   if (param === undefined) return '';
+  if (typeof param !== 'string') return JSON.stringify(param, null, 2);
   try {
     return JSON.stringify(JSON.parse(param), null, 2);
   } catch {
