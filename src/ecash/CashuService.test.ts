@@ -133,7 +133,7 @@ beforeEach(async () => {
   priv = bytesToHex(sk);
   pub = getPublicKey(sk);
   unlockAs(priv, pub);
-  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false });
+  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false, meltQuoteExtra: 0, invoiceExtra: 0 });
 });
 
 describe('receiving', () => {
@@ -199,6 +199,20 @@ describe('receiving', () => {
     // The lock token was received back, so every proof of the first receive is spent.
     const swaps = mintA.requests.filter((r) => r.path === '/v1/swap').length;
     expect(swaps).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('re-locking', () => {
+  it('never locks to an address other than the unlocked key', async () => {
+    // The address book already names another address while this key is still unlocked.
+    const other = getPublicKey(generateSecretKey());
+    useWalletStore.setState({ wallets: [{ id: 'w1', keypairs: [{ id: 'k1', npub: npubEncode(other) }] }] as never });
+    const token = await outsideToken(mintA, A, 24);
+    const received = await CashuService.receiveToken(token);
+    expect(total(received)).toBe(24);
+    expect(balance()).toBe(24);
+    const states = await CashuService.checkProofStates(A, state().proofs);
+    expect(states.spent).toEqual([]);
   });
 });
 
@@ -334,6 +348,28 @@ describe('lost answers to swaps and mints', () => {
     expect(state().pendingOperations).toEqual([]);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(21);
+  });
+
+  it('a lost mint answer whose first recovery cannot reach the mint stays recorded until it can', async () => {
+    const quote = await CashuService.getMintQuote(A, 21);
+    mintA.payQuote(quote.quote);
+    mintA.set({ loseResponse: '/v1/mint/bolt11' });
+    await expect(CashuService.claimMintQuote(A, quote.quote, 21)).rejects.toThrow();
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.endsWith('/v1/restore')) throw new TypeError('fetch failed');
+      return realFetch(input, init);
+    }) as typeof fetch);
+    try {
+      await CashuService.settlePendingOperations();
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(21);
+    expect(state().pendingOperations).toEqual([]);
   });
 });
 
@@ -540,6 +576,29 @@ describe('lightning receive and transfers', () => {
     const result = await CashuService.transferBetweenMints(50, A, B);
     expect(result.success).toBe(false);
     expect(balance()).toBe(128);
+    expect(state().pendingOperations).toEqual([]);
+  });
+});
+
+describe('a mint that lies about amounts', () => {
+  it.each([
+    ['a melt quote asking more than its invoice', () => mintA.set({ meltQuoteExtra: 30 }), () => CashuService.meltTokens(A, ln.createInvoice(20).request)],
+    [
+      'a destination invoice asking more than the transfer',
+      () => mintB.set({ invoiceExtra: 40 }),
+      async () => {
+        const result = await CashuService.transferBetweenMints(50, A, B);
+        if (!result.success) throw new Error(result.error);
+      },
+    ],
+  ])('%s is refused before anything is melted', async (_name, lie, pay) => {
+    const funded = await fund(A, mintA, 128);
+    await CashuService.loadMint(B);
+    lie();
+    const before = mintA.requests.length;
+    await expect(pay()).rejects.toThrow(/exceeds the invoice amount|invoice amount does not match/);
+    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
+    expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
     expect(state().pendingOperations).toEqual([]);
   });
 });

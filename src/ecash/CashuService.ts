@@ -14,6 +14,7 @@
  * A proof is only checked, swapped or removed at the mint whose keysets list its keyset id.
  */
 import {
+  HttpResponseError,
   Mint,
   MintOperationError,
   OutputData,
@@ -403,6 +404,17 @@ export class CashuService {
     const npub = currentNpub();
     if (!npub) {
       console.log('Cannot re-lock: No active keypair found');
+      return;
+    }
+    // A lock to any other key than the unlocked one would take the proofs out of this wallet.
+    let lockedTo: string | undefined;
+    try {
+      lockedTo = npubToHex(npub);
+    } catch {
+      lockedTo = undefined;
+    }
+    if (lockedTo !== useAuthStore.getState().publicKey) {
+      console.log('Cannot re-lock: the current address is not the unlocked key');
       return;
     }
     const groups = new Map<string, Proof[]>();
@@ -888,7 +900,13 @@ export class CashuService {
     const wallet = await CashuService.getInitializedWallet(mintUrl);
     if (recorded?.outputData?.length) {
       // An earlier claim's answer was lost: the mint may already have signed its outputs.
-      const restored = await CashuService.restoreOutputs(mintUrl, wallet, recorded.outputData).catch(() => undefined);
+      let restored: Proof[] | undefined;
+      try {
+        restored = await CashuService.restoreOutputs(mintUrl, wallet, recorded.outputData);
+      } catch (error) {
+        // Without the mint's answer those outputs may be signed: minting anew would forget them.
+        if (!(error instanceof HttpResponseError)) throw error;
+      }
       if (restored?.length) {
         useEcashStore.getState().applyProofChange({ add: restored, removeOperationId: recorded.id });
         return restored;

@@ -25,6 +25,8 @@
  *                 payment really costs (default 0), the rest comes back as change
  *   autoPay       mint quotes are paid as soon as they are created
  *   holdIncoming  payments of this mint's invoices are not seen yet (quotes stay UNPAID)
+ *   meltQuoteExtra  a lying mint: every melt quote asks this many sats more than its invoice
+ *   invoiceExtra    a lying mint: every mint quote's invoice asks this many sats more than the quote
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -54,6 +56,10 @@ export interface MintSwitches {
   autoPay?: boolean;
   /** Payments to this mint's invoices are not seen yet: its quotes stay UNPAID until released. */
   holdIncoming?: boolean;
+  /** Sats a melt quote asks beyond what its invoice costs. */
+  meltQuoteExtra?: number;
+  /** Sats a mint quote's invoice asks beyond the quote's amount. */
+  invoiceExtra?: number;
 }
 
 export interface MintOptions {
@@ -204,6 +210,8 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     lightningFee: 0,
     autoPay: false,
     holdIncoming: false,
+    meltQuoteExtra: 0,
+    invoiceExtra: 0,
   };
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
 
@@ -378,7 +386,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     if (method === 'POST' && path === '/v1/mint/quote/bolt11') {
       const amount = Number(b.amount);
       if (!Number.isInteger(amount) || amount <= 0) throw new MintError(11006, 'amount outside of limit range');
-      const invoice = ln.createInvoice(amount, { description: typeof b.description === 'string' ? b.description : '' });
+      const invoice = ln.createInvoice(amount + switches.invoiceExtra, { description: typeof b.description === 'string' ? b.description : '' });
       const q: MintQuote = {
         quote: bytesToHex(randomBytes(16)),
         request: invoice.request,
@@ -422,7 +430,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       const q: MeltQuote = {
         quote: bytesToHex(randomBytes(16)),
         request,
-        amount: Math.ceil(amountMsat / 1000),
+        amount: Math.ceil(amountMsat / 1000) + switches.meltQuoteExtra,
         fee_reserve: switches.feeReserve,
         state: 'UNPAID',
         expiry: Math.floor(Date.now() / 1000) + 3600,
