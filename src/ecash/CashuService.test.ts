@@ -639,6 +639,18 @@ describe('fees, keysets and mints', () => {
     expect(balance()).toBe(31);
   });
 
+  it('a melt after a keyset rotation reloads the keysets and pays once', async () => {
+    await fund(R, mintR, 64);
+    const newId = mintR.rotateKeyset();
+    const invoice = ln.createInvoice(20);
+    const result = await CashuService.meltTokens(R, invoice.request);
+    expect(result.state).toBe('PAID');
+    expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
+    expect(balance()).toBe(64 - 20);
+    expect(result.change.every((p) => p.id === newId)).toBe(true);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
   it('receives a token naming a known mint with a trailing "/" into that mint', async () => {
     await CashuService.loadMint(A);
     const token = await outsideToken(mintA, A + '/', 12);

@@ -89,7 +89,11 @@ export class TokenAlreadySpentError extends Error {
 
 /** A melt the mint did not carry out: nothing was paid and the inputs are back in the wallet. */
 export class MeltFailedError extends Error {
-  constructor(message: string) {
+  /** `staleKeyset`: the mint refused the change outputs of a keyset it no longer signs with. */
+  constructor(
+    message: string,
+    readonly staleKeyset = false,
+  ) {
     super(message);
     this.name = 'MeltFailedError';
   }
@@ -623,6 +627,18 @@ export class CashuService {
   }
 
   static async meltTokens(mintUrl: string, invoice: string): Promise<MeltResult> {
+    try {
+      return await CashuService.meltOnce(mintUrl, invoice);
+    } catch (error) {
+      // Nothing was paid (the quote is UNPAID and the inputs are back): retry with fresh keysets.
+      if (!(error instanceof MeltFailedError && error.staleKeyset)) throw error;
+      console.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + mintUrl);
+      await CashuService.loadMint(mintUrl);
+      return CashuService.meltOnce(mintUrl, invoice);
+    }
+  }
+
+  private static async meltOnce(mintUrl: string, invoice: string): Promise<MeltResult> {
     const wallet = await CashuService.getInitializedWallet(mintUrl);
     const quote = await wallet.createMeltQuoteBolt11(invoice);
     const quoteAmount = quote.amount.toNumber();
@@ -667,7 +683,7 @@ export class CashuService {
     } catch (error) {
       console.error('Melt request failed:', errorMessage(error));
       const settled = await CashuService.settleMelt(operation).catch(() => ({ state: 'PENDING' as const, change: [] }));
-      if (settled.state === 'UNPAID') throw new MeltFailedError('Payment failed: ' + errorMessage(error));
+      if (settled.state === 'UNPAID') throw new MeltFailedError('Payment failed: ' + errorMessage(error), isKeysetRejection(error));
       return CashuService.meltResult(quote, { state: settled.state }, takenSum, settled.change, settled.state);
     }
 
