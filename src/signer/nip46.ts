@@ -150,13 +150,16 @@ export function signHandedInEvent(key: LocalKey, param: unknown): NostrEvent {
   });
 }
 
-/** The rule kind of a request: the event's kind for sign_event, -4/-5 for NIP-04; undefined skips the rules. */
+/**
+ * The rule kind of a request: the event's kind for sign_event, -4/-5 for NIP-04; undefined skips the rules.
+ * An event kind is an integer from 0: an event written with kind -4 or -5 must not pass as NIP-04 access.
+ */
 export function ruleKindOf(method: string, params: readonly unknown[]): number | undefined {
   if (method === 'nip04_decrypt') return -4;
   if (method === 'nip04_encrypt') return -5;
   if (method !== 'sign_event') return undefined;
   const kind = readEventParam(params[0]).kind;
-  return typeof kind === 'number' ? kind : undefined;
+  return typeof kind === 'number' && Number.isInteger(kind) && kind >= 0 ? kind : undefined;
 }
 
 export function nowSeconds(): number {

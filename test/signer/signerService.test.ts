@@ -95,6 +95,8 @@ describe('SignerService: rules, connections and the queue', () => {
     ['-4 covers nip04_decrypt', { rules: [{ kinds: [-4] }] }, nip04Decrypt, 'approved'],
     ['-5 does not cover nip04_decrypt', { rules: [{ kinds: [-5] }] }, nip04Decrypt, 'queued'],
     ['-5 covers nip04_encrypt', { rules: [{ kinds: [-5] }] }, nip04Encrypt, 'approved'],
+    ['a -4 rule does not sign an event of kind -4', { rules: [{ kinds: [-4] }] }, () => note(-4), 'queued'],
+    ['a -5 rule does not sign an event of kind -5', { rules: [{ kinds: [-5] }] }, () => note(-5), 'queued'],
     ['-4 does not cover nip04_encrypt', { rules: [{ kinds: [-4] }] }, nip04Encrypt, 'queued'],
     [
       'a reject rule for -5 blocks nip04_encrypt',
