@@ -324,6 +324,32 @@ describe('remembered decisions', () => {
     expect(signer.approveRequest).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [-4, 'nip04_decrypt'],
+    [-5, 'nip04_encrypt'],
+  ])(
+    'Auto-Approve on a sign_event of kind %i stores no rule: no %s access, no other waiting event signed',
+    async (kind, method) => {
+      vi.useFakeTimers();
+      const signer = stubSigner();
+      const { approval } = approvalWith({ signer });
+      useConnectionsStore.getState().addConnection(conn());
+      add(
+        request({ id: 'r1', method: 'sign_event', params: [signEvent(kind)] }),
+        request({ id: 'r2', method: 'sign_event', params: [signEvent(0)] }),
+        request({ id: 'r3', method, params: ['peer', 'text'] }),
+      );
+      await approval.handleApprove(queue()[0], true);
+      await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
+      approval.safetyNet(currentRequest(queue()));
+      queue().forEach((r) => approval.safetyNet(r));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rules()).toEqual([]);
+      expect(signer.approveRequest.mock.calls.map((c) => c[0])).toEqual(['r1']);
+      expect(queue().map((r) => r.id)).toEqual(['r2', 'r3']);
+    },
+  );
+
   it('on rejection looks the connection up by connectionId only when the request has one', async () => {
     const { approval } = approvalWith({ signer: stubSigner() });
     useConnectionsStore.getState().addConnection(conn());
@@ -484,6 +510,7 @@ describe('safety net', () => {
     ['leaves a request without a matching rule', [[[7]]], 'sign_event', [signEvent(1)], 'none'],
     ['leaves an event that is not JSON', [[[1]]], 'sign_event', ['{'], 'none'],
     ['leaves other methods to the dialog', [[[1]]], 'connect', [], 'none'],
+    ['leaves a sign_event of kind -4 to the dialog despite a -4 rule', [[[-4]]], 'sign_event', [signEvent(-4)], 'none'],
   ] as [string, [number[], 'reject'?][], string, string[], string][])('%s', async (_, stored, method, params, expected) => {
     const signer = stubSigner();
     const { approval } = approvalWith({ signer });

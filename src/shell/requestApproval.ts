@@ -81,6 +81,17 @@ function connectionById(id: string | undefined): Connection | undefined {
   return id ? useConnectionsStore.getState().getConnection(id) : undefined;
 }
 
+/**
+ * The kind a rule for this request holds. An event to sign only has a real
+ * kind (an integer from 0): one written as -4 or -5 would otherwise become a
+ * rule for NIP-04 decryption or encryption. Throws when the event is not JSON.
+ */
+function ruleKindOfRequest(request: PendingRequest): number | undefined {
+  const kind = ruleKindOf(request.method, request.params ?? []);
+  if (request.method === 'sign_event' && kind !== undefined && !(Number.isInteger(kind) && kind >= 0)) return undefined;
+  return kind;
+}
+
 type Route =
   | { kind: 'login'; handler: ApprovalLoginHandler }
   | { kind: 'client'; client: ApprovalClient }
@@ -156,7 +167,7 @@ export class RequestApproval {
     }
     let kind: number | undefined;
     try {
-      kind = ruleKindOf(request.method, request.params ?? []);
+      kind = ruleKindOfRequest(request);
     } catch {
       return;
     }
@@ -272,7 +283,7 @@ export class RequestApproval {
     }
     let kinds: number[];
     try {
-      const kind = ruleKindOf(request.method, request.params ?? []);
+      const kind = ruleKindOfRequest(request);
       if (kind === undefined) return undefined;
       kinds = [kind];
     } catch (error) {
