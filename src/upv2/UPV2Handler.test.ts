@@ -581,6 +581,17 @@ describe('sign requests', () => {
     expect(useRequestStore.getState().requests).toEqual([]);
   });
 
+  it.each([-4, -5])('a NIP-04 rule never signs an event of kind %i; the user decides', async (kind) => {
+    await startHandler();
+    const client = await startClient();
+    await loginApproved(client);
+    const connection = connectionOf(client);
+    useConnectionsStore.getState().addRule({ id: 'nip04', connectionId: connection.id, kinds: [kind], createdAt: 1 });
+    await client.sendSignEvent({ kind, content: 'x', tags: [] });
+    await vi.waitFor(() => queued('sign_event'));
+    expect(useActivityLogStore.getState().entries.some((e) => e.method === 'sign_event')).toBe(false);
+  });
+
   it.each([
     ['without a nonce', { challenge_signature: 'aa' }, 'Missing challenge signature or nonce'],
     ['with a malformed signature', { challenge_signature: 'zz', nonce: 'n' }, 'Signature verification failed'],

@@ -4,7 +4,7 @@ import { RelayPool } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
 import { decideByRules } from '../signer/approvalRules';
-import { LocalKey, readEventParam, signHandedInEvent } from '../signer/nip46';
+import { LocalKey, readEventParam, ruleKindOf, signHandedInEvent } from '../signer/nip46';
 import { useActivityLogStore } from '../signer/useActivityLogStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
@@ -459,7 +459,8 @@ export class UPV2Handler {
       return this.sendError(loginPk, sessionId, 'Failed to sign event');
     }
     if (typeof requested.kind !== 'number') return this.sendError(loginPk, sessionId, 'Failed to sign event');
-    const decision = decideByRules(connection, requested.kind);
+    // Only a real event kind meets the rules: -4 and -5 stand for NIP-04 access, never for a signature.
+    const decision = decideByRules(connection, ruleKindOf('sign_event', [payload.event]));
 
     if (decision === 'reject') {
       await this.sendError(loginPk, sessionId, 'Request blocked by policy');
