@@ -324,6 +324,25 @@ describe('lost answers to swaps and mints', () => {
     expect(states.spent).toEqual([]);
   });
 
+  it('a locked send interrupted with the mint out of reach keeps its token, never its locked proofs as spendable', async () => {
+    await fund(A, mintA, 64);
+    const recipientKey = generateSecretKey();
+    mintA.set({ loseResponse: '/v1/swap' });
+    await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
+      await expect(CashuService.sendToken(10, A, npubEncode(getPublicKey(recipientKey)))).rejects.toThrow(/Wallet send failed/);
+    });
+    await CashuService.settlePendingOperations();
+    expect(state().proofs.every((p) => !p.secret.startsWith('['))).toBe(true);
+    expect(balance()).toBe(54);
+    const tokens = state().pendingOperations.flatMap((o) => (o.kind === 'token' ? [o] : []));
+    expect(tokens.map((o) => [o.purpose, o.amount])).toEqual([['outgoing', 10]]);
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    const token = { ...getDecodedToken(tokens[0].token, [mintA.activeKeysetId]), mint: mintA.url };
+    const redeemed = await outside.receive(token, { privkey: bytesToHex(recipientKey) });
+    expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(10);
+  });
+
   it('a send refused by the mint gives its inputs back', async () => {
     const funded = await fund(A, mintA, 64);
     const outside = new Wallet(mintA.url);

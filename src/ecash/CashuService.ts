@@ -980,11 +980,25 @@ export class CashuService {
           const recovered = await CashuService.recoverSwap(op, await CashuService.getInitializedWallet(op.mint));
           if (recovered && recovered !== 'undone') {
             // The swap happened but its result never reached the wallet: a send's token was never
-            // handed out, so its proofs come back too.
+            // handed out, so its proofs come back too; locked ones as the token they were made for.
+            const locked = op.purpose === 'send' && recovered.send.some((p) => isP2PKSecret(p.secret));
+            const lockKey = locked ? lockKeyOf(recovered.send[0].secret) : undefined;
+            const own = lockKey !== undefined && lockKey.slice(-64).toLowerCase() === useAuthStore.getState().publicKey;
             useEcashStore.getState().applyProofChange({
               remove: op.purpose === 'send' ? op.inputs : [],
-              add: [...recovered.keep, ...recovered.send],
+              add: locked ? recovered.keep : [...recovered.keep, ...recovered.send],
               removeOperationId: op.id,
+              addOperation: locked
+                ? {
+                    kind: 'token',
+                    id: 'token-' + shortId(),
+                    mint: op.mint,
+                    token: encodeTokenV3(op.mint, recovered.send),
+                    amount: sum(recovered.send),
+                    purpose: own ? 'relock' : 'outgoing',
+                    createdAt: Date.now(),
+                  }
+                : undefined,
             });
           }
         } else if (op.kind === 'melt') {
