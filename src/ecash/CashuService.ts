@@ -921,7 +921,9 @@ export class CashuService {
         restored = await CashuService.restoreOutputs(mintUrl, wallet, recorded.outputData);
       } catch (error) {
         // Without the mint's answer those outputs may be signed: minting anew would forget them.
-        if (!(error instanceof HttpResponseError)) throw error;
+        // Only a refusal or a mint without restore (404) lets the claim go on with new outputs.
+        const answered = isMintOperationError(error) || (error instanceof HttpResponseError && error.status === 404);
+        if (!answered) throw error;
       }
       if (restored?.length) {
         useEcashStore.getState().applyProofChange({ add: restored, removeOperationId: recorded.id });
