@@ -510,6 +510,23 @@ describe('paying invoices: the melt outcome table', () => {
     expect(states.spent).toEqual([]);
   });
 
+  it('a melt retried while the first is still pending pays the invoice once', async () => {
+    await fund(A, mintA, 64);
+    await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: 'PENDING' });
+    const invoice = ln.createInvoice(20);
+    const first = await CashuService.meltTokens(A, invoice.request);
+    const retry = await CashuService.meltTokens(A, invoice.request);
+    expect([first.state, retry.state]).toEqual(['PENDING', 'PENDING']);
+    mintA.settleMelt(first.quote.quote, 'PAID');
+    mintA.settleMelt(retry.quote.quote, 'PAID');
+    await CashuService.settlePendingOperations();
+    expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
+    expect(balance()).toBe(128 - 20);
+    expect(state().pendingOperations).toEqual([]);
+    expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
+  });
+
   it('fails before anything is taken when the balance is short', async () => {
     await fund(A, mintA, 16);
     await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(

@@ -299,10 +299,22 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     }
   };
 
+  /** A melt that did not pay: its inputs are released and the quote is UNPAID again. */
+  function failMelt(q: MeltQuote): void {
+    for (const p of q.inputs ?? []) pending.delete(yOf(p.secret));
+    q.inputs = undefined;
+    q.outputs = undefined;
+    q.state = 'UNPAID';
+  }
+
   function settlePaid(q: MeltQuote): void {
+    // An invoice paid meanwhile (by another melt) cannot be paid again: this payment fails.
+    if (!ln.pay(q.request)) {
+      failMelt(q);
+      return;
+    }
     const inputs = q.inputs ?? [];
     markSpent(inputs);
-    ln.pay(q.request);
     q.state = 'PAID';
     q.payment_preimage = bytesToHex(randomBytes(32));
     const total = inputs.reduce((s, p) => s + p.amount, 0);
@@ -542,14 +554,8 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     settleMelt(quoteId, outcome) {
       const q = meltQuotes.get(quoteId);
       if (!q || q.state !== 'PENDING') throw new Error('melt quote is not pending');
-      if (outcome === 'PAID') {
-        settlePaid(q);
-        return;
-      }
-      for (const p of q.inputs ?? []) pending.delete(yOf(p.secret));
-      q.inputs = undefined;
-      q.outputs = undefined;
-      q.state = 'UNPAID';
+      if (outcome === 'PAID') settlePaid(q);
+      else failMelt(q);
     },
     rotateKeyset(opts = {}) {
       const previous = active();
