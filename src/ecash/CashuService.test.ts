@@ -181,6 +181,19 @@ describe('receiving', () => {
     expect(mintA.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
   });
 
+  it('refuses a token naming another mint than its proofs belong to, and that mint swaps nothing', async () => {
+    await CashuService.loadMint(A);
+    await CashuService.loadMint(B);
+    const proofs = (await CashuService.decodeToken(await outsideToken(mintA, A, 16))).proofs;
+    const before = mintB.requests.length;
+    await expect(CashuService.receiveToken(CashuService.encodeToken(B, proofs))).rejects.toThrow();
+    expect(mintB.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
+    expect(state().proofs).toEqual([]);
+    expect(state().pendingOperations).toEqual([]);
+    await CashuService.receiveToken(CashuService.encodeToken(A, proofs), true);
+    expect(balance()).toBe(16);
+  });
+
   it('recognises an already spent token by its protocol code', async () => {
     const token = await outsideToken(mintA, A, 8);
     await CashuService.receiveToken(token, true);
