@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import { CircleCheck, CircleX, LoaderCircle, Plus, Trash2, X } from 'lucide-react';
+import { CircleCheck, CircleX, LoaderCircle, Plus, Trash2 } from 'lucide-react';
+import { ModalFrame } from '../shell/ModalFrame';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { errorMessage } from './nip46';
 
@@ -100,82 +101,58 @@ export function RelayManager({ onClose }: RelayManagerProps) {
   };
 
   return (
-    <div
-      className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <ModalFrame
+      titleId="relay-manager-title"
+      title="Relay Management"
+      subtitle="Manage your Nostr relay connections"
+      wide
+      onClose={onClose}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="relay-manager-title"
-        className="flex max-h-[90dvh] w-full max-w-lg flex-col rounded-2xl border border-slate-700 bg-slate-900 p-5 text-slate-100 shadow-xl"
-      >
-        <div className="mb-4 flex items-start justify-between gap-3">
-          <div>
-            <h2 id="relay-manager-title" className="text-lg font-bold">
-              Relay Management
-            </h2>
-            <p className="text-sm text-slate-400">Manage your Nostr relay connections</p>
-          </div>
+      <form onSubmit={add} className="mb-2">
+        <label htmlFor="relay-url" className="mb-1 block text-sm font-medium">
+          Add New Relay
+        </label>
+        <div className="flex gap-2">
+          <input
+            id="relay-url"
+            type="text"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+            placeholder="wss://relay.example.com"
+            autoComplete="off"
+            spellCheck={false}
+            className="min-w-0 flex-1 rounded-lg border border-slate-700 bg-slate-950 px-3 py-2 font-mono text-sm"
+          />
           <button
-            type="button"
-            title="Close"
-            aria-label="Close"
-            onClick={onClose}
-            className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+            type="submit"
+            className="flex items-center gap-1 rounded-lg bg-purple-600 px-3 py-2 text-sm font-semibold hover:bg-purple-500"
           >
-            <X aria-hidden className="h-5 w-5" />
+            <Plus aria-hidden className="h-4 w-4" />
+            Add Relay
           </button>
         </div>
-
-        <form onSubmit={add} className="mb-2">
-          <label htmlFor="relay-url" className="mb-1 block text-sm font-medium">
-            Add New Relay
-          </label>
-          <div className="flex gap-2">
-            <input
-              id="relay-url"
-              type="text"
-              value={typed}
-              onChange={(e) => setTyped(e.target.value)}
-              placeholder="wss://relay.example.com"
-              autoComplete="off"
-              spellCheck={false}
-              className="min-w-0 flex-1 rounded-lg border border-slate-700 bg-slate-950 px-3 py-2 font-mono text-sm"
-            />
-            <button
-              type="submit"
-              className="flex items-center gap-1 rounded-lg bg-purple-600 px-3 py-2 text-sm font-semibold hover:bg-purple-500"
-            >
-              <Plus aria-hidden className="h-4 w-4" />
-              Add Relay
-            </button>
-          </div>
-        </form>
-        {error && (
-          <p role="alert" className="mb-2 text-sm text-red-400">
-            {error}
-          </p>
-        )}
-
-        <h3 className="mb-2 mt-2 text-sm font-semibold">Active Relays ({relays.length})</h3>
-        <ul className="mb-4 min-h-0 flex-1 space-y-2 overflow-y-auto">
-          {relays.map((relay) => (
-            <RelayRow
-              key={relay.url}
-              relay={relay}
-              removable={relays.length > 1}
-              onRemove={() => remove(relay.url)}
-            />
-          ))}
-        </ul>
-        <p className="text-xs text-slate-400">
-          <strong>Note:</strong> Relays are used to communicate with Nostr apps. The PWA will automatically attempt to
-          reconnect to disconnected relays every 5 seconds.
+      </form>
+      {error && (
+        <p role="alert" className="mb-2 text-sm text-red-400">
+          {error}
         </p>
-      </div>
-    </div>
+      )}
+
+      <h3 className="mb-2 mt-2 text-sm font-semibold">Active Relays ({relays.length})</h3>
+      <ul className="mb-4 min-h-0 flex-1 space-y-2 overflow-y-auto">
+        {relays.map((relay) => (
+          <RelayRow
+            key={relay.url}
+            relay={relay}
+            removable={relays.length > 1}
+            onRemove={() => remove(relay.url)}
+          />
+        ))}
+      </ul>
+      <p className="text-xs text-slate-400">
+        <strong>Note:</strong> Relays are used to communicate with Nostr apps. The PWA will automatically attempt to
+        reconnect to disconnected relays every 5 seconds.
+      </p>
+    </ModalFrame>
   );
 }

@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { X } from 'lucide-react';
+
+export interface ModalFrameProps {
+  /** Id of the heading, which names the dialog. */
+  titleId: string;
+  title: string;
+  subtitle?: string;
+  /** The wider panel, for dialogs that hold a form beside a list. */
+  wide?: boolean;
+  onClose(): void;
+  children: ReactNode;
+}
+
+/** A dismissable dialog over a dimmed screen: a click beside the panel or on its X closes it. */
+export function ModalFrame({ titleId, title, subtitle, wide = false, onClose, children }: ModalFrameProps) {
+  const heading = (
+    <h2 id={titleId} className="text-lg font-bold">
+      {title}
+    </h2>
+  );
+  return (
+    <div
+      className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={`flex max-h-[90dvh] w-full ${wide ? 'max-w-lg' : 'max-w-md'} flex-col rounded-2xl border border-slate-700 bg-slate-900 p-5 text-slate-100 shadow-xl`}
+      >
+        <div className={`mb-4 flex ${subtitle ? 'items-start' : 'items-center'} justify-between gap-3`}>
+          {subtitle ? (
+            <div>
+              {heading}
+              <p className="text-sm text-slate-400">{subtitle}</p>
+            </div>
+          ) : (
+            heading
+          )}
+          <button
+            type="button"
+            aria-label="Close"
+            title="Close"
+            onClick={onClose}
+            className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+          >
+            <X aria-hidden className="h-5 w-5" />
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
