@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Check, Smartphone, TriangleAlert } from 'lucide-react';
 import { isNativePlatform } from '../platform/native';
 import { APP_STORE_URL } from '../config/settings';
@@ -14,6 +14,21 @@ export function appStoreSearchUrl(): string {
   const url = new URL('/apps', APP_STORE_URL);
   url.searchParams.set('q', 'dulco');
   return url.toString();
+}
+
+/** A step's icon in a tinted circle (`badge` is its background class), its title and a line under it. */
+function StepHeading({ icon, badge, title, text }: { icon: ReactNode; badge: string; title: string; text: string }) {
+  return (
+    <>
+      <div className="mb-4 flex justify-center">
+        <div className={`rounded-full ${badge} p-3`}>{icon}</div>
+      </div>
+      <h1 id="disclaimer-title" className="mb-1 text-center text-2xl font-bold">
+        {title}
+      </h1>
+      <p className="mb-4 text-center text-sm text-slate-300">{text}</p>
+    </>
+  );
 }
 
 /** First-run disclaimer; on the web a second step points to the native Android app. */
@@ -35,17 +50,12 @@ export function DisclaimerModal({ onAgree }: DisclaimerModalProps) {
       <div className="w-full max-w-md rounded-2xl border border-slate-700 bg-slate-900 p-6 text-slate-100 shadow-xl">
         {step === 'disclaimer' ? (
           <>
-            <div className="mb-4 flex justify-center">
-              <div className="rounded-full bg-amber-500/15 p-3">
-                <TriangleAlert aria-hidden="true" className="h-8 w-8 text-amber-400" />
-              </div>
-            </div>
-            <h1 id="disclaimer-title" className="mb-1 text-center text-2xl font-bold">
-              Welcome to Dulco
-            </h1>
-            <p className="mb-4 text-center text-sm text-slate-300">
-              Please read this important disclaimer before continuing.
-            </p>
+            <StepHeading
+              icon={<TriangleAlert aria-hidden="true" className="h-8 w-8 text-amber-400" />}
+              badge="bg-amber-500/15"
+              title="Welcome to Dulco"
+              text="Please read this important disclaimer before continuing."
+            />
             <div className="mb-6 max-h-[50vh] space-y-3 overflow-y-auto rounded-xl bg-slate-800 p-4 text-sm leading-relaxed text-slate-200">
               <p>
                 Dulco and its creators hold <strong className="text-white">no responsibility</strong> for lost or
@@ -71,15 +81,12 @@ export function DisclaimerModal({ onAgree }: DisclaimerModalProps) {
           </>
         ) : (
           <>
-            <div className="mb-4 flex justify-center">
-              <div className="rounded-full bg-violet-500/15 p-3">
-                <Smartphone aria-hidden="true" className="h-8 w-8 text-violet-300" />
-              </div>
-            </div>
-            <h1 id="disclaimer-title" className="mb-1 text-center text-2xl font-bold">
-              Native App Available
-            </h1>
-            <p className="mb-4 text-center text-sm text-slate-300">For enhanced security, consider the native version</p>
+            <StepHeading
+              icon={<Smartphone aria-hidden="true" className="h-8 w-8 text-violet-300" />}
+              badge="bg-violet-500/15"
+              title="Native App Available"
+              text="For enhanced security, consider the native version"
+            />
             <div className="mb-6 space-y-3 rounded-xl bg-slate-800 p-4 text-sm leading-relaxed text-slate-200">
               <p>You are running the web-application version of Dulco.</p>
               <p>
