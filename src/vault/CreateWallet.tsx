@@ -10,10 +10,12 @@ import {
   ErrorBox,
   Field,
   Heading,
-  PasswordField,
+  MIN_PASSWORD,
+  NewPasswordFields,
   PrimaryButton,
   ScreenFrame,
   SecondaryButton,
+  newPasswordError,
 } from './FormParts';
 
 export interface CreateWalletProps {
@@ -23,7 +25,6 @@ export interface CreateWalletProps {
 
 type Step = 'type' | 'mnemonic' | 'encrypt';
 
-const MIN_PASSWORD = 8;
 const COPIED_MARK_MS = 2000;
 
 /** Makes a new address book from fresh recovery words. */
@@ -59,15 +60,9 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
-    setError(null);
-    if (password !== confirm) {
-      setError('Passwords do not match');
-      return;
-    }
-    if (password.length < MIN_PASSWORD) {
-      setError('Password must be at least 8 characters');
-      return;
-    }
+    const refused = newPasswordError(password, confirm);
+    setError(refused);
+    if (refused) return;
     setBusy(true);
     try {
       const book = await bookFromMnemonic(phrase, {
@@ -196,21 +191,12 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
             value={name}
             onChange={(e) => setName(e.target.value)}
           />
-          <PasswordField
-            id="create-password"
-            label="Password"
-            placeholder="At least 8 characters"
-            required
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <PasswordField
-            id="create-confirm"
-            label="Confirm Password"
-            placeholder="Repeat password"
-            required
-            value={confirm}
-            onChange={(e) => setConfirm(e.target.value)}
+          <NewPasswordFields
+            idPrefix="create"
+            password={password}
+            confirm={confirm}
+            onPassword={setPassword}
+            onConfirm={setConfirm}
           />
           <ErrorBox error={error} />
           <SecondaryButton onClick={() => void downloadBackup()}>Download Encrypted Backup</SecondaryButton>

@@ -63,6 +63,52 @@ export function PasswordField(props: Omit<FieldProps, 'type' | 'inputMode'>) {
   return <Field type="password" inputMode="numeric" autoComplete="off" {...props} />;
 }
 
+/** The shortest password a new address book on this device takes. */
+export const MIN_PASSWORD = 8;
+
+/** Why a new password and its repetition cannot be taken, or null when they can. */
+export function newPasswordError(password: string, confirm: string): string | null {
+  if (password !== confirm) return 'Passwords do not match';
+  if (password.length < MIN_PASSWORD) return 'Password must be at least 8 characters';
+  return null;
+}
+
+/** A new password and its repetition; the fields' ids are `${idPrefix}-password` and `${idPrefix}-confirm`. */
+export function NewPasswordFields({
+  idPrefix,
+  password,
+  confirm,
+  onPassword,
+  onConfirm,
+}: {
+  idPrefix: string;
+  password: string;
+  confirm: string;
+  onPassword: (value: string) => void;
+  onConfirm: (value: string) => void;
+}) {
+  return (
+    <>
+      <PasswordField
+        id={`${idPrefix}-password`}
+        label="Password"
+        placeholder="At least 8 characters"
+        required
+        value={password}
+        onChange={(e) => onPassword(e.target.value)}
+      />
+      <PasswordField
+        id={`${idPrefix}-confirm`}
+        label="Confirm Password"
+        placeholder="Repeat password"
+        required
+        value={confirm}
+        onChange={(e) => onConfirm(e.target.value)}
+      />
+    </>
+  );
+}
+
 export function PrimaryButton({
   busy = false,
   busyLabel,
@@ -91,46 +137,37 @@ export function PrimaryButton({
   );
 }
 
-export function SecondaryButton({
-  children,
-  onClick,
-  disabled,
-}: {
-  children: ReactNode;
+/** What a plain button does when pressed, and whether it can be. */
+interface Pressable {
   onClick: () => void;
   disabled?: boolean;
-}) {
+}
+
+/** A non-submitting button: the shared body of the secondary button and the choice card. */
+function PlainButton({ onClick, disabled, className, children }: Pressable & { className: string; children: ReactNode }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      disabled={disabled}
-      className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl border border-slate-600 bg-slate-800 px-4 py-3 font-semibold text-slate-100 hover:bg-slate-700 disabled:cursor-not-allowed disabled:opacity-60"
-    >
+    <button type="button" onClick={onClick} disabled={disabled} className={className}>
       {children}
     </button>
   );
 }
 
-/** A large choice card with a title and a line of explanation. */
-export function ChoiceCard({
-  title,
-  text,
-  icon,
-  onClick,
-  disabled,
-}: {
-  title: string;
-  text: string;
-  icon?: ReactNode;
-  onClick: () => void;
-  disabled?: boolean;
-}) {
+export function SecondaryButton({ children, ...press }: Pressable & { children: ReactNode }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      disabled={disabled}
+    <PlainButton
+      {...press}
+      className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl border border-slate-600 bg-slate-800 px-4 py-3 font-semibold text-slate-100 hover:bg-slate-700 disabled:cursor-not-allowed disabled:opacity-60"
+    >
+      {children}
+    </PlainButton>
+  );
+}
+
+/** A large choice card with a title and a line of explanation. */
+export function ChoiceCard({ title, text, icon, ...press }: Pressable & { title: string; text: string; icon?: ReactNode }) {
+  return (
+    <PlainButton
+      {...press}
       className="flex w-full items-start gap-3 rounded-2xl border border-slate-700 bg-slate-900 p-4 text-left hover:border-violet-500 disabled:opacity-60"
     >
       {icon && <span className="mt-0.5 text-violet-300">{icon}</span>}
@@ -138,6 +175,6 @@ export function ChoiceCard({
         <span className="block font-semibold text-white">{title}</span>
         <span className="mt-1 block text-sm text-slate-300">{text}</span>
       </span>
-    </button>
+    </PlainButton>
   );
 }

@@ -14,7 +14,17 @@ import {
 import { BackupFormatError, INVALID_BACKUP_FORMAT, parseWalletBackup, type WalletBackup } from './walletBackup';
 import { useWalletStore } from './useWalletStore';
 import { ProfileService } from '../identity/ProfileService';
-import { ChoiceCard, ErrorBox, Field, Heading, PasswordField, PrimaryButton, ScreenFrame } from './FormParts';
+import {
+  ChoiceCard,
+  ErrorBox,
+  Field,
+  Heading,
+  NewPasswordFields,
+  PasswordField,
+  PrimaryButton,
+  ScreenFrame,
+  newPasswordError,
+} from './FormParts';
 
 export interface ImportWalletProps {
   onBack: () => void;
@@ -24,7 +34,6 @@ export interface ImportWalletProps {
 type Step = 'method' | 'input' | 'encrypt';
 type ImportType = 'mnemonic' | 'nsec' | 'encrypted';
 
-const MIN_PASSWORD = 8;
 const PROFILE_FETCH_DELAY_MS = 100;
 
 /** After an import, caches the new address's profile once the relays answer. */
@@ -108,19 +117,9 @@ export function ImportWallet({ onBack, onComplete }: ImportWalletProps) {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    setError(null);
-    if (!isBackup) {
-      if (password !== confirm) {
-        setError('Passwords do not match');
-        return;
-      }
-      if (password.length < MIN_PASSWORD) {
-        setError('Password must be at least 8 characters');
-        return;
-      }
-    } else if (password === '') {
-      return;
-    }
+    const refused = isBackup ? null : newPasswordError(password, confirm);
+    setError(refused);
+    if (refused || password === '') return;
     setBusy(true);
     try {
       const book = await makeBook();
@@ -221,22 +220,22 @@ export function ImportWallet({ onBack, onComplete }: ImportWalletProps) {
             value={name}
             onChange={(e) => setName(e.target.value)}
           />
-          <PasswordField
-            id="import-password"
-            label={isBackup ? 'Backup Password' : 'Password'}
-            placeholder={isBackup ? 'Enter backup password' : 'At least 8 characters'}
-            required
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          {!isBackup && (
+          {isBackup ? (
             <PasswordField
-              id="import-confirm"
-              label="Confirm Password"
-              placeholder="Repeat password"
+              id="import-password"
+              label="Backup Password"
+              placeholder="Enter backup password"
               required
-              value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          ) : (
+            <NewPasswordFields
+              idPrefix="import"
+              password={password}
+              confirm={confirm}
+              onPassword={setPassword}
+              onConfirm={setConfirm}
             />
           )}
           <ErrorBox error={error} />
