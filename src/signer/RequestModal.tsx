@@ -115,6 +115,28 @@ export function RequestModal({ request, onApprove, onReject }: RequestModalProps
   const approvingLabel = (idle: string) => (current.approving ? 'Approving...' : idle);
   const lastApproveLabel = request.confirmLabel ?? approvingLabel('Approve');
 
+  // One button per answer; `remember` turns the answer into a rule, `strong` marks the main one.
+  const rejectButton = (label: string, remember: boolean, strong = false) => (
+    <ActionButton
+      label={label}
+      tone="reject"
+      strong={strong}
+      busy={current.rejecting}
+      disabled={busy}
+      onPress={() => reject(remember)}
+    />
+  );
+  const approveButton = (label: string, remember: boolean, strong = false) => (
+    <ActionButton
+      label={label}
+      tone="approve"
+      strong={strong}
+      busy={current.approving}
+      disabled={busy}
+      onPress={() => approve(remember)}
+    />
+  );
+
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4" role="dialog" aria-modal="true">
       <div className="w-full max-w-md rounded-2xl border border-slate-700 bg-slate-900 p-5 text-slate-100 shadow-xl">
@@ -175,63 +197,25 @@ export function RequestModal({ request, onApprove, onReject }: RequestModalProps
         {fourButtons ? (
           <div className="space-y-2">
             <div className="flex gap-2">
-              <ActionButton
-                label={current.rejecting ? 'Blocking...' : 'Auto-Block'}
-                tone="reject"
-                strong
-                busy={current.rejecting}
-                disabled={busy}
-                onPress={() => reject(true)}
-              />
-              <ActionButton
-                label={current.rejecting ? 'Rejecting...' : 'Block'}
-                tone="reject"
-                busy={current.rejecting}
-                disabled={busy}
-                onPress={() => reject(false)}
-              />
+              {rejectButton(current.rejecting ? 'Blocking...' : 'Auto-Block', true, true)}
+              {rejectButton(current.rejecting ? 'Rejecting...' : 'Block', false)}
             </div>
             <div className="flex gap-2">
-              <ActionButton
-                label={approvingLabel('Auto-Approve')}
-                tone="approve"
-                busy={current.approving}
-                disabled={busy}
-                onPress={() => approve(true)}
-              />
-              <ActionButton
-                label={lastApproveLabel}
-                tone="approve"
-                strong
-                busy={current.approving}
-                disabled={busy}
-                onPress={() => approve(false)}
-              />
+              {approveButton(approvingLabel('Auto-Approve'), true)}
+              {approveButton(lastApproveLabel, false, true)}
             </div>
           </div>
         ) : (
           <div className="flex gap-2">
-            <ActionButton
-              label={
-                current.rejecting
-                  ? request.internal
-                    ? 'Cancelling...'
-                    : 'Rejecting...'
-                  : (request.cancelLabel ?? (request.internal ? 'Cancel' : 'Block'))
-              }
-              tone="reject"
-              busy={current.rejecting}
-              disabled={busy}
-              onPress={() => reject(false)}
-            />
-            <ActionButton
-              label={lastApproveLabel}
-              tone="approve"
-              strong
-              busy={current.approving}
-              disabled={busy}
-              onPress={() => approve(false)}
-            />
+            {rejectButton(
+              current.rejecting
+                ? request.internal
+                  ? 'Cancelling...'
+                  : 'Rejecting...'
+                : (request.cancelLabel ?? (request.internal ? 'Cancel' : 'Block')),
+              false,
+            )}
+            {approveButton(lastApproveLabel, false, true)}
           </div>
         )}
       </div>
