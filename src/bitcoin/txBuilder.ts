@@ -36,13 +36,12 @@ function ownScript(type: BitcoinAddressType, keyPair: ECPairInterface): OwnScrip
   return { payment: p2trPayment(internalKey), inputExtras: { tapInternalKey: internalKey }, signer };
 }
 
+/** What each builder takes: the key, where to pay, how much (sats), the outputs to spend, sat/vB. */
+type BuildArgs = [privateKeyHex: string, recipient: string, amount: number, utxos: Utxo[], feeRate: number];
+
 async function buildTransaction(
   type: BitcoinAddressType,
-  privateKeyHex: string,
-  recipient: string,
-  amount: number,
-  utxos: Utxo[],
-  feeRate: number,
+  ...[privateKeyHex, recipient, amount, utxos, feeRate]: BuildArgs
 ): Promise<BuiltTransaction> {
   const keyPair = keyPairFromHex(privateKeyHex);
   if (!isWholeSats(amount) || amount <= 0) throw new Error(INVALID_AMOUNT);
@@ -90,23 +89,11 @@ async function buildTransaction(
  * Spends every given output of the key's native (P2WPKH) address: the amount to the recipient
  * first, then the change to the same address when it is more than 546 sats.
  */
-export function createBitcoinTransaction(
-  privateKeyHex: string,
-  recipient: string,
-  amount: number,
-  utxos: Utxo[],
-  feeRate: number,
-): Promise<BuiltTransaction> {
-  return buildTransaction('native', privateKeyHex, recipient, amount, utxos, feeRate);
+export function createBitcoinTransaction(...args: BuildArgs): Promise<BuiltTransaction> {
+  return buildTransaction('native', ...args);
 }
 
 /** As `createBitcoinTransaction`, from the key's Taproot (P2TR key path) address. */
-export function createTaprootTransaction(
-  privateKeyHex: string,
-  recipient: string,
-  amount: number,
-  utxos: Utxo[],
-  feeRate: number,
-): Promise<BuiltTransaction> {
-  return buildTransaction('taproot', privateKeyHex, recipient, amount, utxos, feeRate);
+export function createTaprootTransaction(...args: BuildArgs): Promise<BuiltTransaction> {
+  return buildTransaction('taproot', ...args);
 }
