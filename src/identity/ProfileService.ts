@@ -11,29 +11,6 @@ import { PROFILE_READ_RELAYS, PROFILE_WRITE_RELAYS } from '../config/settings';
 import { hexToNpub, isHexPubkey, npubToHex } from '../vault/nip19Safe';
 import { deriveContentTags } from './contentTags';
 
-export interface KeypairProfile {
-  name?: string;
-  picture?: string;
-  about?: string;
-  banner?: string;
-  lud16?: string;
-  nip05?: string;
-  website?: string;
-  npub: string;
-  lastFetched?: number;
-}
-
-export interface Contact {
-  name?: string;
-  picture?: string;
-  about?: string;
-  nip05?: string;
-  lud16?: string;
-  banner?: string;
-  website?: string;
-  npub: string;
-}
-
 /** The members that a published profile holds, in this order. */
 export interface ProfileFields {
   name?: string;
@@ -43,6 +20,15 @@ export interface ProfileFields {
   lud16?: string;
   nip05?: string;
   website?: string;
+}
+
+export interface KeypairProfile extends ProfileFields {
+  npub: string;
+  lastFetched?: number;
+}
+
+export interface Contact extends ProfileFields {
+  npub: string;
 }
 
 const PROFILE_MEMBERS = ['name', 'picture', 'about', 'banner', 'lud16', 'nip05', 'website'] as const;
