@@ -111,12 +111,13 @@ export class Nip60Service {
     privateKeyHex: string,
     publicKeyHex: string,
     createdAt?: number,
+    relays?: ReadonlySet<string>,
   ): Promise<NostrEvent> {
     try {
       console.log(`📤 Publishing NIP-60 wallet state: ${state.proofs.length} proofs, ${state.history.length} history items`);
       const content = await Nip60Service.encryptWalletState(state, privateKeyHex, publicKeyHex);
       const event = pool.sign(Nip60Service.createProofEvent(content, createdAt));
-      const accepted = await pool.publish(event);
+      const accepted = await pool.publish(event, { relays });
       console.log(`✅ NIP-60 wallet state published to ${accepted.size} relays`);
       if (accepted.size === 0) console.warn('⚠️ Published to 0 relays - wallet state may not sync');
       return event;

@@ -161,6 +161,41 @@ describe('publishing the wallet state', () => {
     expect(store().proofs.map((p) => p.secret)).toEqual([proof(3).secret, proof(2).secret]);
   });
 
+  it('writes only to relays whose copy it read: a relay that refuses the read keeps its copy', async () => {
+    const other = await startRelay();
+    env.walletStateRelays = [relay.url, other.url];
+    try {
+      const key = newKey();
+      unlock(key);
+      other.inject(stale(key, [proof(2)], []));
+      other.set({ refuseReq: 'auth-required: sign in first' });
+      store().addProofs([proof(3)], true);
+      void store().publishProofsToNostr(true);
+      await flushWalletStatePublish();
+      expect(other.received).toEqual([]);
+      expect((await relayState(key))!.state.proofs.map((p) => p.secret)).toEqual([proof(3).secret]);
+    } finally {
+      env.walletStateRelays = [relay.url];
+      await other.close();
+    }
+  });
+
+  it('publishes nothing and says so when no relay lets it read the copy', async () => {
+    const key = newKey();
+    unlock(key);
+    relay.inject(stale(key, [proof(2)], []));
+    relay.set({ refuseReq: true });
+    try {
+      store().addProofs([proof(3)], true);
+      void store().publishProofsToNostr(true);
+      await flushWalletStatePublish();
+      expect(published(key)).toEqual([]);
+      expect(store().walletStateError).toBe('Wallet state could not be read from relays');
+    } finally {
+      relay.set({ refuseReq: false });
+    }
+  });
+
   it('only new history on the relays reaches the relays but not the store', async () => {
     const key = newKey();
     unlock(key);

@@ -213,10 +213,14 @@ async function runPublish(get: Get, set: SetState, armedKey: string | null): Pro
     if (pool.connectedCount() === 0) throw new Error('No wallet-state relay reachable');
 
     console.log('🔍 Fetching existing NIP-60 state from Nostr...');
+    // Only relays whose copy was read to its end are written to: a relay that refused or did not
+    // finish the read may hold proofs that a blind write would drop.
+    const answered = new Set<string>();
     const events: NostrEvent[] = await pool.fetch(
       [{ kinds: [KIND_WALLET_STATE], authors: [publicKeyHex], '#d': [WALLET_STATE_D_TAG] }],
-      { maxWait: FETCH_BOUND_MS },
+      { maxWait: FETCH_BOUND_MS, answered },
     );
+    if (answered.size === 0) throw new Error('Wallet state could not be read from relays');
     const excluded = excludedSecrets(get());
     let proofs = start.proofs.filter((p) => !excluded.has(p.secret));
     let history = start.history;
@@ -240,7 +244,14 @@ async function runPublish(get: Get, set: SetState, armedKey: string | null): Pro
     if (!sameKey()) throw new Error('key changed during publish');
 
     const createdAt = Math.max(Math.floor(Date.now() / 1000), (lastCreatedAt.get(publicKeyHex) ?? 0) + 1, newestRelay + 1);
-    const published = await Nip60Service.publishWalletState(pool, { proofs, history }, privateKeyHex, publicKeyHex, createdAt);
+    const published = await Nip60Service.publishWalletState(
+      pool,
+      { proofs, history },
+      privateKeyHex,
+      publicKeyHex,
+      createdAt,
+      answered,
+    );
     lastCreatedAt.set(publicKeyHex, published.created_at);
 
     if (!sameKey()) return;

@@ -341,6 +341,17 @@ describe('RelayPool', () => {
       expect(events.map((x) => x.id)).toEqual([e.id]);
     });
 
+    it('tells which relays read to the end: not one that refused the read or missed maxWait', async () => {
+      const [fine, refusing, slow] = relays;
+      refusing.set({ refuseReq: 'auth-required: sign in first' });
+      const pool = newPool(relays.map((r) => r.url));
+      await pool.connect();
+      slow.set({ delayMs: 5_000 });
+      const answered = new Set<string>();
+      await pool.fetch([{ kinds: [1] }], { maxWait: 400, answered });
+      expect(answered).toEqual(new Set([fine.url]));
+    });
+
     it('answers [] at once with no connected relay', async () => {
       const pool = newPool([relays[0].url]);
       expect(await pool.fetch([{ kinds: [1] }])).toEqual([]);
@@ -395,6 +406,12 @@ describe('RelayPool', () => {
     it('rejects a regular event when no relay is connected', async () => {
       for (const relay of relays) pool.disconnectRelay(relay.url);
       await expect(pool.publish(ev(1, 100))).rejects.toThrow('No connected relay to publish to');
+    });
+
+    it('sends only to the relays named, when relays are named', async () => {
+      const event = ev(1, 100);
+      expect(await pool.publish(event, { relays: new Set([relays[1].url]) })).toEqual(new Set([relays[1].url]));
+      expect(relays.map((r) => r.received.length)).toEqual([0, 1, 0]);
     });
 
     it('leaves out a relay that does not answer within timeoutMs', async () => {

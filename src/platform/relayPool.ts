@@ -34,17 +34,19 @@
  *                               again when it is connected again. onclose(reasons) fires when the
  *                               subscription ends without the caller: every relay of the pool
  *                               refused it (CLOSED), or the pool was closed.
- *   pool.fetch(filters, { maxWait? = 5000 })
+ *   pool.fetch(filters, { maxWait? = 5000, answered? })
  *                               stored events from the connected relays, until each has sent EOSE
- *                               or maxWait ms have passed; verified events only, each once; for a
+ *                               or maxWait ms have passed (`answered`, when given, receives the urls
+ *                               of the relays that did send EOSE in time); verified events only, each once; for a
  *                               replaceable (0, 3, 10000-19999) or addressable (30000-39999)
  *                               address only the newest (the later arrival on equal created_at).
  *                               Sorted newest first. No connected relay: [].
  *   pool.sign(template)         signs with the secretKey (throws without one); the template is not
  *                               changed. Members in the order created_at, content, tags, kind,
  *                               pubkey, id, sig.
- *   pool.publish(event, { timeoutMs? = 5000 })
- *                               sends the event to every connected relay and waits until each has
+ *   pool.publish(event, { timeoutMs? = 5000, relays? })
+ *                               sends the event to every connected relay (only those in `relays`,
+ *                               when given) and waits until each has
  *                               answered or timed out; resolves with the set of relay urls that
  *                               answered OK true. Rejects when none did, except for ephemeral
  *                               kinds 20000-29999, which never reject (the set may be empty).
@@ -225,7 +227,7 @@ export class RelayPool {
     };
   }
 
-  fetch(filters: Filter[], opts: { maxWait?: number } = {}): Promise<NostrEvent[]> {
+  fetch(filters: Filter[], opts: { maxWait?: number; answered?: Set<string> } = {}): Promise<NostrEvent[]> {
     const maxWait = opts.maxWait ?? DEFAULT_FETCH_WAIT_MS;
     const connected = this.entries.filter((e) => e.state === 'connected' && e.relay?.connected);
     if (connected.length === 0) return Promise.resolve([]);
@@ -262,9 +264,14 @@ export class RelayPool {
             relayDone();
           }
         };
+        const eose = () => {
+          if (!done && !settled) opts.answered?.add(entry.url);
+          once();
+        };
         relaySubs.push(
           entry.relay!.subscribe(filters, {
-            eoseTimeout: maxWait,
+            // Our own timer ends the fetch; the library's EOSE wait (which looks like an EOSE) must not come first.
+            eoseTimeout: maxWait * 2,
             alreadyHaveEvent: (id) => byId.has(id),
             onevent: (event) => {
               if (done || byId.has(event.id)) return;
@@ -274,7 +281,7 @@ export class RelayPool {
               const held = newest.get(address);
               if (!held || event.created_at >= held.created_at) newest.set(address, event);
             },
-            oneose: once,
+            oneose: eose,
             onclose: once,
           }),
         );
@@ -288,9 +295,11 @@ export class RelayPool {
     return finalizeEvent({ created_at, content, tags, kind }, this.secretKey);
   }
 
-  async publish(event: NostrEvent, opts: { timeoutMs?: number } = {}): Promise<Set<string>> {
+  async publish(event: NostrEvent, opts: { timeoutMs?: number; relays?: ReadonlySet<string> } = {}): Promise<Set<string>> {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
-    const targets = this.entries.filter((e) => e.state === 'connected' && e.relay);
+    const targets = this.entries.filter(
+      (e) => e.state === 'connected' && e.relay && (!opts.relays || opts.relays.has(e.url)),
+    );
     const accepted = new Set<string>();
     const reasons: string[] = [];
     await Promise.all(

@@ -5,8 +5,9 @@
  *   relay.url                 "ws://127.0.0.1:PORT"
  *   relay.events              stored events (ephemeral kinds only with keepEphemeral)
  *   relay.received            every event sent to it with EVENT, valid or not, in arrival order
- *   relay.set({ refuseOk, delayMs, down, hang, keepEphemeral })
+ *   relay.set({ refuseOk, refuseReq, delayMs, down, hang, keepEphemeral })
  *       refuseOk  true or a message: every EVENT is answered OK false (not stored, not forwarded)
+ *       refuseReq true or a message: every REQ is answered CLOSED (as relays that want auth do)
  *       delayMs   wait this long before handling each client message (answers keep their order)
  *       down      refuse new connections (HTTP 503 at the handshake) and close the open ones
  *       hang      take new TCP connections but never answer their handshake (an unreachable
@@ -35,6 +36,7 @@ import { isAddressableKind, isEphemeralKind, isReplaceableKind } from 'nostr-too
 
 export interface RelaySwitches {
   refuseOk?: boolean | string;
+  refuseReq?: boolean | string;
   delayMs?: number;
   down?: boolean;
   hang?: boolean;
@@ -96,7 +98,7 @@ function isFilter(value: unknown): value is Filter {
 }
 
 export async function startRelay(options: { port?: number } = {}): Promise<TestRelay> {
-  const switches: Required<RelaySwitches> = { refuseOk: false, delayMs: 0, down: false, hang: false, keepEphemeral: false };
+  const switches: Required<RelaySwitches> = { refuseOk: false, refuseReq: false, delayMs: 0, down: false, hang: false, keepEphemeral: false };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
   const clients = new Set<Client>();
@@ -226,6 +228,10 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
           send(client, ['CLOSED', subId, 'error: invalid filters']);
           return;
         }
+        if (switches.refuseReq !== false) {
+          send(client, ['CLOSED', subId, typeof switches.refuseReq === 'string' ? switches.refuseReq : 'restricted: not served']);
+          return;
+        }
         client.subs.set(subId, filters);
         for (const event of stored(filters)) send(client, ['EVENT', subId, event]);
         send(client, ['EOSE', subId]);
@@ -270,6 +276,7 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     received,
     set(next) {
       if (next.refuseOk !== undefined) switches.refuseOk = next.refuseOk;
+      if (next.refuseReq !== undefined) switches.refuseReq = next.refuseReq;
       if (next.delayMs !== undefined) switches.delayMs = next.delayMs;
       if (next.down !== undefined) switches.down = next.down;
       if (next.hang !== undefined) switches.hang = next.hang;
