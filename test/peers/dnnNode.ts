@@ -30,8 +30,8 @@
  * so a client that does not escape what it inserts finds nothing.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as realSetTimeout } from 'node:timers';
+import { closeServer, listenOnLoopback } from './loopbackServer';
 
 export type DnnEndpoint = 'status' | 'peers' | 'lookup' | 'resolve' | 'deriveAddress' | 'anchors';
 
@@ -177,11 +177,7 @@ export async function startDnnNode(options: { port?: number } = {}): Promise<Tes
     else answer();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -193,10 +189,6 @@ export async function startDnnNode(options: { port?: number } = {}): Promise<Tes
       else overrides.delete(endpoint);
     },
     count: (endpoint) => counts.get(endpoint) ?? 0,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

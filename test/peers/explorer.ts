@@ -10,13 +10,13 @@
  * make it lie or fail.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { Address, NETWORK, OutScript, Transaction } from '@scure/btc-signer';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { closeServer, listenOnLoopback } from './loopbackServer';
 
 export type ExplorerRoute = 'utxo' | 'txs' | 'fees' | 'broadcast';
 
@@ -289,11 +289,7 @@ export async function startExplorer(options: { port?: number } = {}): Promise<Lo
       else send();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -314,8 +310,7 @@ export async function startExplorer(options: { port?: number } = {}): Promise<Lo
       switches = {};
     },
     close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return closeServer(server);
     },
   };
 }

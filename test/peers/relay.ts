@@ -28,11 +28,12 @@
  */
 import { setTimeout as realSetTimeout } from 'node:timers';
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { getEventHash, validateEvent, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { matchFilters, type Filter } from 'nostr-tools/filter';
 import { isAddressableKind, isEphemeralKind, isReplaceableKind } from 'nostr-tools/kinds';
+import { listenOnLoopback } from './loopbackServer';
 
 export interface RelaySwitches {
   refuseOk?: boolean | string;
@@ -125,11 +126,7 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
-  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const url = `ws://127.0.0.1:${await listenOnLoopback(http, options.port)}`;
 
   const send = (client: Client, message: unknown[]) => {
     if (client.socket.readyState === WebSocket.OPEN) client.socket.send(JSON.stringify(message));
