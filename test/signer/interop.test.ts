@@ -160,6 +160,13 @@ describe('nostr-tools BunkerSigner', () => {
     return p;
   };
 
+  const bunkerFlow = (bunker: BunkerSigner): Flow => ({
+    getPublicKey: () => bunker.getPublicKey(),
+    signEvent: (t) => bunker.signEvent(t),
+    nip04Encrypt: (p, t) => bunker.nip04Encrypt(p, t),
+    nip04Decrypt: (p, c) => bunker.nip04Decrypt(p, c),
+  });
+
   it('bunker flow', async () => {
     await startBunker();
     const client = newKey();
@@ -168,12 +175,7 @@ describe('nostr-tools BunkerSigner', () => {
     userApproves('connect');
     await bunker.connect({ name: 'nostr-tools app', url: 'https://tools.example' });
     expect(storedConnection()).toMatchObject({ signerPubkey: client.pubkey, startedVia: 'bunker', keypairId });
-    await exercise({
-      getPublicKey: () => bunker.getPublicKey(),
-      signEvent: (t) => bunker.signEvent(t),
-      nip04Encrypt: (p, t) => bunker.nip04Encrypt(p, t),
-      nip04Decrypt: (p, c) => bunker.nip04Decrypt(p, c),
-    });
+    await exercise(bunkerFlow(bunker));
     expect(queuedMethods.filter((m) => m === 'get_public_key')).toEqual([]);
   });
 
@@ -185,12 +187,7 @@ describe('nostr-tools BunkerSigner', () => {
     await acceptNostrConnect(uri);
     const bunker = await connecting;
     cleanups.push(() => bunker.close());
-    await exercise({
-      getPublicKey: () => bunker.getPublicKey(),
-      signEvent: (t) => bunker.signEvent(t),
-      nip04Encrypt: (p, t) => bunker.nip04Encrypt(p, t),
-      nip04Decrypt: (p, c) => bunker.nip04Decrypt(p, c),
-    });
+    await exercise(bunkerFlow(bunker));
     expect(queuedMethods.filter((m) => m === 'get_public_key')).toEqual([]);
   });
 });
