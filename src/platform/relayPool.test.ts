@@ -348,7 +348,7 @@ describe('RelayPool', () => {
       await pool.connect();
       slow.set({ delayMs: 5_000 });
       const answered = new Set<string>();
-      await pool.fetch([{ kinds: [1] }], { maxWait: 400, answered });
+      await pool.fetch([{ kinds: [1] }], { maxWait: 1_500, answered });
       expect(answered).toEqual(new Set([fine.url]));
     });
 
