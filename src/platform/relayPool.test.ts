@@ -408,9 +408,12 @@ describe('RelayPool', () => {
       await expect(pool.publish(ev(1, 100))).rejects.toThrow('No connected relay to publish to');
     });
 
-    it('sends only to the relays named, when relays are named', async () => {
+    it.each([
+      ['as the pool writes them', ''],
+      ['with a trailing "/"', '/'],
+    ])('sends only to the relays named, when relays are named %s', async (_name, suffix) => {
       const event = ev(1, 100);
-      expect(await pool.publish(event, { relays: new Set([relays[1].url]) })).toEqual(new Set([relays[1].url]));
+      expect(await pool.publish(event, { relays: new Set([relays[1].url + suffix]) })).toEqual(new Set([relays[1].url]));
       expect(relays.map((r) => r.received.length)).toEqual([0, 1, 0]);
     });
 

@@ -297,9 +297,8 @@ export class RelayPool {
 
   async publish(event: NostrEvent, opts: { timeoutMs?: number; relays?: ReadonlySet<string> } = {}): Promise<Set<string>> {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
-    const targets = this.entries.filter(
-      (e) => e.state === 'connected' && e.relay && (!opts.relays || opts.relays.has(e.url)),
-    );
+    const named = opts.relays && new Set([...opts.relays].map(normalizeRelayUrl));
+    const targets = this.entries.filter((e) => e.state === 'connected' && e.relay && (!named || named.has(e.url)));
     const accepted = new Set<string>();
     const reasons: string[] = [];
     await Promise.all(
