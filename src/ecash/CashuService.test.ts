@@ -20,7 +20,8 @@ import { CashuService, MeltFailedError, TokenAlreadySpentError, isAlreadySpentEr
 import { LnurlService } from './LnurlService';
 import { Nip60Service } from './Nip60Service';
 import { flushWalletStatePublish } from './ecashOperations';
-import { useEcashStore, type Proof } from './useEcashStore';
+import { SESSION_LOAD_FAILED, useEcashStore, type Proof } from './useEcashStore';
+import { sessionStorageKey } from './ecashSession';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
@@ -212,6 +213,29 @@ describe('receiving', () => {
     // The lock token was received back, so every proof of the first receive is spent.
     const swaps = mintA.requests.filter((r) => r.path === '/v1/swap').length;
     expect(swaps).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('without a loaded session', () => {
+  it('moves no money while the saved copy of the unlocked key could not be read', async () => {
+    const token = await outsideToken(mintA, A, 50);
+    localStorage.setItem(sessionStorageKey(pub), 'not a session');
+    state().loadSession(pub);
+    expect(state().sessionError).toBe(SESSION_LOAD_FAILED);
+
+    await expect(CashuService.receiveToken(token)).rejects.toThrow(SESSION_LOAD_FAILED);
+    await expect(CashuService.sendToken(10, A)).rejects.toThrow(SESSION_LOAD_FAILED);
+    await expect(CashuService.meltTokens(A, 'lnbc1')).rejects.toThrow(SESSION_LOAD_FAILED);
+    await expect(CashuService.getMintQuote(A, 10)).rejects.toThrow(SESSION_LOAD_FAILED);
+    await expect(CashuService.claimMintQuote(A, 'q1', 10)).rejects.toThrow(SESSION_LOAD_FAILED);
+    await expect(CashuService.consolidateProofs(A, [])).rejects.toThrow(SESSION_LOAD_FAILED);
+    expect(await CashuService.transferBetweenMints(10, A, B)).toEqual({ success: false, error: SESSION_LOAD_FAILED });
+    expect(state().proofs).toEqual([]);
+
+    // The token was left unspent: once a session is loaded it is received in full.
+    localStorage.removeItem(sessionStorageKey(pub));
+    state().loadSession(pub);
+    expect(total(await CashuService.receiveToken(token))).toBe(50);
   });
 });
 

@@ -71,6 +71,17 @@ export interface MintQuoteResult {
   expiry: number | null;
 }
 
+/**
+ * Money may only move while the ecash state in memory is the saved session of the unlocked key:
+ * otherwise new proofs could not be saved (a copy that failed to load is never overwritten) and
+ * would be gone at the next lock.
+ */
+function requireLoadedSession(): void {
+  const { sessionPublicKey, sessionError } = useEcashStore.getState();
+  const { publicKey } = useAuthStore.getState();
+  if (!publicKey || sessionPublicKey !== publicKey) throw new Error(sessionError ?? 'eCash session not loaded');
+}
+
 /** Protocol error codes the service acts on. */
 export const ERROR_TOKEN_ALREADY_SPENT = 11001;
 const ERROR_QUOTE_NOT_PAID = 20001;
@@ -333,6 +344,7 @@ export class CashuService {
   }
 
   static async receiveToken(text: string, skipRelock = false): Promise<Proof[]> {
+    requireLoadedSession();
     let received: Proof[] = [];
     try {
       const decoded = await CashuService.decodeToken(text);
@@ -450,6 +462,7 @@ export class CashuService {
     keepForPending = false,
     purpose: 'relock' | 'outgoing' = 'outgoing',
   ): Promise<string | SendTokenResult> {
+    requireLoadedSession();
     console.log(
       `💸 CashuService: Sending ${amount} sats from ${mintUrl}` + (keepForPending ? ' (keeping proofs for later removal)' : ''),
     );
@@ -627,6 +640,7 @@ export class CashuService {
   }
 
   static async meltTokens(mintUrl: string, invoice: string): Promise<MeltResult> {
+    requireLoadedSession();
     try {
       return await CashuService.meltOnce(mintUrl, invoice);
     } catch (error) {
@@ -783,6 +797,11 @@ export class CashuService {
   }
 
   static async transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {
+    try {
+      requireLoadedSession();
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
     let quoteOp: PendingOperation | undefined;
     try {
       const dest = await CashuService.getInitializedWallet(destMintUrl);
@@ -848,6 +867,7 @@ export class CashuService {
    * and addition of the new proofs then change nothing more.
    */
   static async consolidateProofs(mintUrl: string, proofs: Proof[]): Promise<Proof[]> {
+    requireLoadedSession();
     if (proofs.some((p) => mintOfProof(p) !== mintUrl)) throw new Error('Proofs of another mint cannot be consolidated here');
     const token: Token = { mint: mintUrl, proofs: proofs.map(toLib) as LibProof[], unit: SAT };
     const swapped = await CashuService.withKeysetRecovery(mintUrl, async (wallet) =>
@@ -873,6 +893,7 @@ export class CashuService {
 
   /** A NUT-04 quote, recorded at once so that a paid invoice is claimed even after a reload. */
   static async getMintQuote(mintUrl: string, amount: number): Promise<MintQuoteResult> {
+    requireLoadedSession();
     const wallet = await CashuService.getInitializedWallet(mintUrl);
     const quote = await wallet.createMintQuoteBolt11(amount);
     useEcashStore.getState().applyProofChange({
@@ -902,6 +923,11 @@ export class CashuService {
    * that claim, so a poll that comes after the claim still learns the outcome.
    */
   static claimMintQuote(mintUrl: string, quoteId: string, amount: number): Promise<Proof[]> {
+    try {
+      requireLoadedSession();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const key = mintUrl + ' ' + quoteId;
     const known = CashuService.claims.get(key);
     if (known) return known;
