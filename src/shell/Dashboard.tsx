@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Lock, RefreshCw, Wifi, WifiOff } from 'lucide-react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { BookUser, Lock, RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import { SignerService } from '../signer/SignerService';
 import { RequestModal } from '../signer/RequestModal';
 import { RelayManager, ADD_RELAY_EVENT, type AddRelayDetail } from '../signer/RelayManager';
@@ -17,14 +17,44 @@ import { useBackNavigation, pushHistory, type BackAction, type DashboardView } f
 import { bunkerRelays, bunkerUriForNpub } from './bunkerUri';
 import { switchAddress } from './switchAddress';
 import { BottomNav, type NavView } from './BottomNav';
-import { BunkerUriPanel } from './BunkerUriPanel';
 import { SwitchAddressModal } from './SwitchAddressModal';
 import { Toast } from './Toast';
+import { ModalFrame } from './ModalFrame';
+import { FullScreenSpinner, Spinner } from './Spinner';
+import { lazyView, preloadWhenIdle } from './lazyView';
+import { useSettingsStore } from './useSettingsStore';
+import type { WalletTab } from './WalletView';
+import { ActiveKeypairCard } from '../identity/ActiveKeypairCard';
+import { ConnectSigner } from '../signer/ConnectSigner';
+import { ConnectedAppsList } from '../signer/ConnectedAppsList';
+import { OfflineWarningBanner } from '../upv2/OfflineWarningBanner';
+import { UPV2PasswordSection } from '../upv2/UPV2PasswordSection';
+import { useUPV2Store } from '../upv2/useUPV2Store';
 
 const TAG = '[Dashboard]';
 
-/** The bottom bar's views that have their screen in this build. */
-const NAV_VIEWS: readonly NavView[] = ['connections'];
+// The connections view is drawn with the dashboard; every other view is a chunk of its own,
+// fetched when the browser is idle after the dashboard opens.
+const WalletView = lazyView(() => import('./WalletView'), 'WalletView');
+const IdsView = lazyView(() => import('../identity/IdsView'), 'IdsView');
+const About = lazyView(() => import('./About'), 'About');
+const Settings = lazyView(() => import('./Settings'), 'Settings');
+const Changelog = lazyView(() => import('./Changelog'), 'Changelog');
+const WalletManager = lazyView(() => import('../vault/WalletManager'), 'WalletManager');
+const EventCreator = lazyView(() => import('../signer/EventCreator'), 'EventCreator');
+const LoginHistory = lazyView(() => import('../upv2/LoginHistory'), 'LoginHistory');
+const LATER_VIEWS = [WalletView, IdsView, About, Settings, Changelog, WalletManager, EventCreator, LoginHistory];
+
+/** What the scanner and the IDs screen hand to the wallet view. */
+interface WalletHandOver {
+  tab: WalletTab;
+  recipient: string;
+  autoOpenSend: boolean;
+  feeRate?: number;
+  amount?: number;
+}
+
+const NO_HAND_OVER: WalletHandOver = { tab: 'bitcoin', recipient: '', autoOpenSend: false };
 
 /** The browser's online flag, kept up to date by the "online" and "offline" events. */
 function useBrowserOnline(): boolean {
@@ -102,11 +132,17 @@ export function Dashboard() {
   const currentKeypairId = useWalletStore((s) => s.currentKeypairId);
   const keypair = wallet?.keypairs.find((k) => k.id === currentKeypairId);
   const relays = useRelayStore((s) => s.relays);
+  const eventCreatorMode = useSettingsStore((s) => s.eventCreatorMode);
+  const dismissAllOfflineAttempts = useUPV2Store((s) => s.dismissAllOfflineAttempts);
   const online = useBrowserOnline();
 
   const [view, setView] = useState<DashboardView>('connections');
   const [relayManagerOpen, setRelayManagerOpen] = useState(false);
   const [switchAddressOpen, setSwitchAddressOpen] = useState(false);
+  const [walletManagerOpen, setWalletManagerOpen] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [loginHistoryOpen, setLoginHistoryOpen] = useState(false);
+  const [handOver, setHandOver] = useState<WalletHandOver>(NO_HAND_OVER);
   const [toast, setToast] = useState<ToastState | null>(null);
   const [reconnecting, setReconnecting] = useState(false);
   const reconnectRunning = useRef(false);
@@ -114,6 +150,8 @@ export function Dashboard() {
   const [notAnswered, setNotAnswered] = useState(0);
 
   const showToast = (message: string) => setToast((previous) => ({ id: (previous?.id ?? 0) + 1, message }));
+
+  useEffect(() => preloadWhenIdle(LATER_VIEWS), []);
 
   const signer = useSignerService(decryptedKey, publicKey);
   const { handler } = useUPV2Handler();
@@ -148,6 +186,9 @@ export function Dashboard() {
       case 'close-switch-address':
         setSwitchAddressOpen(false);
         break;
+      case 'close-wallet-manager':
+        setWalletManagerOpen(false);
+        break;
       case 'show-connections':
         setView('connections');
         break;
@@ -155,7 +196,7 @@ export function Dashboard() {
         break;
     }
   };
-  useBackNavigation({ shownRequestId: current?.id, relayManagerOpen, switchAddressOpen, view }, onBack);
+  useBackNavigation({ shownRequestId: current?.id, relayManagerOpen, switchAddressOpen, walletManagerOpen, view }, onBack);
 
   const forceReconnect = async () => {
     if (!signer || reconnectRunning.current) return;
@@ -186,21 +227,59 @@ export function Dashboard() {
     if (await switchAddress(chosen)) setSwitchAddressOpen(false);
   };
 
+  const openWalletManager = () => {
+    pushHistory({ view: 'wallet-manager' });
+    setWalletManagerOpen(true);
+  };
+
+  const openAbout = () => {
+    pushHistory({ view: 'about' });
+    setView('about');
+  };
+
   const navigate = (next: NavView) => {
     if (next === 'wallet') pushHistory({ view: 'wallet' });
     setView(next);
   };
 
+  const openScanner = () => {
+    setView('connections');
+    setScannerOpen(true);
+  };
+
+  const toWallet = (next: WalletHandOver) => {
+    setHandOver(next);
+    setView('wallet');
+  };
+
+  const toastPublished = () => showToast('Event published successfully!');
+
   const connectedCount = relays.filter((r) => r.status === 'connected').length;
   const isOnline = online && useRelayStore.getState().isOnline();
+
+  // Full-screen pages: no header, bar, approval dialog or toast; queued requests wait.
+  const fullScreen = walletManagerOpen ? (
+    <WalletManager onBack={() => setWalletManagerOpen(false)} />
+  ) : view === 'about' ? (
+    <About onBack={() => setView('connections')} onNavigateChangelog={() => setView('changelog')} onSettings={() => setView('settings')} />
+  ) : view === 'settings' ? (
+    <Settings onBack={() => setView('about')} />
+  ) : view === 'changelog' ? (
+    <Changelog onBack={() => setView('about')} />
+  ) : null;
+  if (fullScreen) {
+    return <Suspense fallback={<FullScreenSpinner />}>{fullScreen}</Suspense>;
+  }
+
+  const openSwitchFromCard = () => openSwitchAddress();
 
   return (
     <div className="min-h-dvh bg-slate-950 pb-24 text-slate-100">
       <header className="sticky top-0 z-20 flex items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-4 py-3">
-        <div className="flex items-center gap-2">
+        <button type="button" onClick={openAbout} className="flex items-center gap-2">
           <img src="/pwa-192x192.png" alt="Logo" className="h-8 w-8 rounded-lg" />
           <span className="text-lg font-bold">Dulco</span>
-        </div>
+        </button>
         <div className="flex-1" />
         <button
           type="button"
@@ -213,6 +292,18 @@ export function Dashboard() {
           {isOnline ? <Wifi aria-hidden className="h-4 w-4" /> : <WifiOff aria-hidden className="h-4 w-4" />}
           {isOnline ? 'Online' : 'Offline'}
         </button>
+        {wallet && (
+          <button
+            type="button"
+            onClick={openWalletManager}
+            title="Address Books"
+            aria-label={`Address Books: ${wallet.name}`}
+            className="flex items-center gap-1 rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+          >
+            <BookUser aria-hidden className="h-5 w-5" />
+            <span className="hidden max-w-32 truncate text-sm sm:inline">{wallet.name}</span>
+          </button>
+        )}
         <button
           type="button"
           onClick={() => void forceReconnect()}
@@ -234,30 +325,64 @@ export function Dashboard() {
         </button>
       </header>
 
-      {view === 'connections' && (
-        <main className="mx-auto max-w-2xl space-y-4 p-4">
-          {keypair && (
-            <section className="flex items-center gap-3 rounded-2xl border border-slate-800 bg-slate-900 p-4">
-              <div className="min-w-0 flex-1">
-                <p className="truncate font-semibold">{keypair.profile?.name || keypair.name}</p>
-                <p className="truncate font-mono text-xs text-slate-400">{keypair.npub}</p>
-              </div>
-              {wallet && wallet.keypairs.length > 1 && (
-                <button
-                  type="button"
-                  onClick={openSwitchAddress}
-                  className="rounded-lg bg-slate-800 px-3 py-2 text-sm font-semibold hover:bg-slate-700"
-                >
-                  Switch Address
-                </button>
+      <main className="mx-auto max-w-2xl space-y-4 p-4">
+        <Suspense fallback={<Spinner />}>
+          {view === 'connections' && (
+            <>
+              {eventCreatorMode && <EventCreator onBroadcastSuccess={toastPublished} />}
+              <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
+              <ConnectSigner
+                bunkerURI={bunkerURI}
+                onBroadcastSuccess={toastPublished}
+                scannerOpen={scannerOpen}
+                onScannerClose={() => setScannerOpen(false)}
+                onBitcoinAddressScanned={(address) => toWallet({ ...handOver, tab: 'bitcoin', recipient: address, autoOpenSend: true })}
+                onNpubScanned={(npub, tab) => toWallet({ ...handOver, tab, recipient: npub, autoOpenSend: true })}
+                onLightningInvoiceScanned={(invoice) => toWallet({ ...handOver, tab: 'ecash', recipient: invoice, autoOpenSend: true })}
+                onToast={showToast}
+              />
+              {currentKeypairId && (
+                <OfflineWarningBanner
+                  keypairId={currentKeypairId}
+                  onViewDetails={() => setLoginHistoryOpen(true)}
+                  onDismiss={() => void dismissAllOfflineAttempts(currentKeypairId)}
+                />
               )}
-            </section>
+              <UPV2PasswordSection onToast={showToast} />
+              <ConnectedAppsList />
+            </>
           )}
-          <BunkerUriPanel bunkerURI={bunkerURI} onToast={showToast} />
-        </main>
-      )}
+          {view === 'wallet' && (
+            <>
+              <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
+              <WalletView
+                initialTab={handOver.tab}
+                initialRecipient={handOver.recipient}
+                autoOpenSend={handOver.autoOpenSend}
+                initialFeeRate={handOver.feeRate}
+                initialAmount={handOver.amount}
+                onSendComplete={() => setHandOver((h) => ({ tab: h.tab, recipient: '', autoOpenSend: false }))}
+              />
+            </>
+          )}
+          {view === 'ids' && (
+            <IdsView
+              onSwitchKeypair={openSwitchFromCard}
+              onNavigateToWallet={(recipient, feeRate, amount) =>
+                toWallet({
+                  tab: 'bitcoin',
+                  recipient: recipient ?? handOver.recipient,
+                  autoOpenSend: recipient !== undefined ? true : handOver.autoOpenSend,
+                  feeRate: feeRate ?? handOver.feeRate,
+                  amount: amount ?? handOver.amount,
+                })
+              }
+            />
+          )}
+        </Suspense>
+      </main>
 
-      <BottomNav currentView={view} onChange={navigate} views={NAV_VIEWS} />
+      <BottomNav currentView={view} onChange={navigate} onScan={openScanner} />
 
       {relayManagerOpen && <RelayManager onClose={() => setRelayManagerOpen(false)} />}
       {switchAddressOpen && wallet && (
@@ -267,6 +392,13 @@ export function Dashboard() {
           onSelect={(chosen) => void chooseAddress(chosen)}
           onClose={() => setSwitchAddressOpen(false)}
         />
+      )}
+      {loginHistoryOpen && currentKeypairId && (
+        <ModalFrame titleId="login-history-title" title="Login History" onClose={() => setLoginHistoryOpen(false)}>
+          <Suspense fallback={<Spinner />}>
+            <LoginHistory keypairId={currentKeypairId} />
+          </Suspense>
+        </ModalFrame>
       )}
       {/* Drawn over every view and dialog: the back button rejects the request shown, so it is never hidden. */}
       {current && (

@@ -8,3 +8,12 @@ export function FullScreenSpinner() {
     </div>
   );
 }
+
+/** Loading state inside a view or dialog, while its chunk or data arrives. */
+export function Spinner() {
+  return (
+    <div role="status" aria-label="Loading" className="flex items-center justify-center p-8">
+      <LoaderCircle aria-hidden="true" className="h-8 w-8 animate-spin text-violet-400" />
+    </div>
+  );
+}

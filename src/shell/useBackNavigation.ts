@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-/** The dashboard's views; those whose screens are not in this build are never entered. */
+/** The dashboard's views. */
 export type DashboardView = 'connections' | 'wallet' | 'ids' | 'about' | 'settings' | 'changelog';
 
 export interface BackState {
@@ -8,16 +8,25 @@ export interface BackState {
   shownRequestId: string | undefined;
   relayManagerOpen: boolean;
   switchAddressOpen: boolean;
+  /** The address-book list fills the screen. */
+  walletManagerOpen: boolean;
   view: DashboardView;
 }
 
-export type BackAction = 'reject-request' | 'close-relay-manager' | 'close-switch-address' | 'show-connections' | 'none';
+export type BackAction =
+  | 'reject-request'
+  | 'close-relay-manager'
+  | 'close-switch-address'
+  | 'close-wallet-manager'
+  | 'show-connections'
+  | 'none';
 
 /** What one press of the back button does: the first rule that applies. */
 export function backAction(state: BackState): BackAction {
   if (state.shownRequestId !== undefined) return 'reject-request';
   if (state.relayManagerOpen) return 'close-relay-manager';
   if (state.switchAddressOpen) return 'close-switch-address';
+  if (state.walletManagerOpen) return 'close-wallet-manager';
   if (state.view !== 'connections') return 'show-connections';
   return 'none';
 }
@@ -39,10 +48,10 @@ export function useBackNavigation(state: BackState, onBack: (action: BackAction)
     latest.current = { state, onBack };
   });
 
-  const { shownRequestId, relayManagerOpen, switchAddressOpen, view } = state;
+  const { shownRequestId, relayManagerOpen, switchAddressOpen, walletManagerOpen, view } = state;
   useEffect(() => {
     pushHistory(ROOT_ENTRY);
-  }, [shownRequestId, relayManagerOpen, switchAddressOpen, view]);
+  }, [shownRequestId, relayManagerOpen, switchAddressOpen, walletManagerOpen, view]);
 
   useEffect(() => {
     const onPopState = () => {

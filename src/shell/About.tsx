@@ -1,0 +1,10 @@
+export interface AboutProps {
+  onBack(): void;
+  onNavigateChangelog(): void;
+  onSettings(): void;
+}
+
+/** Placeholder until this screen is built: says so, and takes the properties the dashboard passes. */
+export function About(_props: AboutProps) {
+  return <p className="p-6 text-center text-sm text-slate-400">This screen is not in this build yet.</p>;
+}

@@ -1,0 +1,8 @@
+export interface SettingsProps {
+  onBack(): void;
+}
+
+/** Placeholder until this screen is built: says so, and takes the properties the dashboard passes. */
+export function Settings(_props: SettingsProps) {
+  return <p className="p-6 text-center text-sm text-slate-400">This screen is not in this build yet.</p>;
+}
