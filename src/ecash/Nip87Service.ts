@@ -12,7 +12,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { PoolSubscription, RelayPool } from '../platform/relayPool';
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
-import { acceptPeerAddress } from '../identity/dnnHttp';
+import { checkedMintUrl } from './mintUrl';
 import { useEcashStore, type EcashState } from './useEcashStore';
 
 export const KIND_MINT_INFO = 38172;
@@ -36,11 +36,6 @@ export interface MintDiscoveryOptions {
   allowLoopback?: boolean;
 }
 
-/** A mint address in the one form discovery keeps and compares, or null when it is not acceptable. */
-export function discoveredMintUrl(raw: unknown, allowLoopback = ALLOW_LOOPBACK_PEERS): string | null {
-  return acceptPeerAddress(raw, allowLoopback);
-}
-
 function firstTagValue(event: NostrEvent, name: string): string | undefined {
   const tag = event.tags.find((t) => Array.isArray(t) && t[0] === name && typeof t[1] === 'string' && t[1] !== '');
   return tag?.[1];
@@ -50,7 +45,7 @@ export class Nip87Service {
   /** The announced mint and its author, or undefined when the event names no acceptable mint. */
   static parseMintInfo(event: NostrEvent, allowLoopback = ALLOW_LOOPBACK_PEERS): MintInfo | undefined {
     try {
-      const url = discoveredMintUrl(firstTagValue(event, 'u'), allowLoopback);
+      const url = checkedMintUrl(firstTagValue(event, 'u'), allowLoopback);
       return url ? { url, pubkey: event.pubkey } : undefined;
     } catch {
       return undefined;
@@ -68,7 +63,7 @@ export class Nip87Service {
     let capLogged = false;
 
     const knownOwnMint = (url: string) =>
-      Object.keys(target.getState().mints).some((own) => discoveredMintUrl(own, true) === url);
+      Object.keys(target.getState().mints).some((own) => checkedMintUrl(own, true) === url);
 
     const onAnnouncement = (event: NostrEvent) => {
       const info = Nip87Service.parseMintInfo(event, allowLoopback);
@@ -84,7 +79,7 @@ export class Nip87Service {
     };
 
     const onRecommendation = (event: NostrEvent) => {
-      const url = discoveredMintUrl(firstTagValue(event, 'u'), allowLoopback);
+      const url = checkedMintUrl(firstTagValue(event, 'u'), allowLoopback);
       if (!url) return;
       const { discoveredMints, updateMintTrust } = target.getState();
       const mint = discoveredMints[url];
