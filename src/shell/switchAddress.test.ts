@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { CryptoService } from '../vault/CryptoService';
 import { hexToNpub } from '../vault/nip19Safe';
@@ -7,6 +7,8 @@ import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { whenHydrated } from '../vault/persist';
 import { useEcashStore, type Proof } from '../ecash/useEcashStore';
 import { newKey, type TestKey } from '../../test/signer/fixtures';
+import { decryptAddressKey, lockVault, openAddress } from '../vault/addressSwitch';
+import { npubToHex } from '../vault/nip19Safe';
 import { switchAddress } from './switchAddress';
 
 const PASSWORD = 'book password';
@@ -107,5 +109,80 @@ describe('switch address', () => {
     const odd = { ...addresses[1], encryptedNsec: await CryptoService.encrypt('not an nsec', PASSWORD) };
     expect(await switchAddress(odd)).toBe(false);
     expect(useAuthStore.getState().publicKey).toBe(first.pubkey);
+  });
+});
+
+describe('the switching step', () => {
+  /**
+   * What a screen draws after each change of either store: the unlocked key and the current
+   * address's key, read once the synchronous run that made the change is over (as React does).
+   */
+  function watchPairs() {
+    const seen: { unlocked: boolean; key: string | null; address: string | null }[] = [];
+    const record = () => queueMicrotask(read);
+    const read = () => {
+      const { wallets, currentWalletId, currentKeypairId } = useWalletStore.getState();
+      const keypair = wallets.find((w) => w.id === currentWalletId)?.keypairs.find((k) => k.id === currentKeypairId);
+      const { isUnlocked, publicKey } = useAuthStore.getState();
+      seen.push({ unlocked: isUnlocked, key: publicKey, address: keypair ? npubToHex(keypair.npub) : null });
+    };
+    const stops = [useWalletStore.subscribe(record), useAuthStore.subscribe(record)];
+    return { seen, stop: () => stops.forEach((stop) => stop()) };
+  }
+
+  it("to another book's address: never an address of one book with another's key, the outgoing session saved", async () => {
+    const third = newKey();
+    const other = { ...(await address('k3', third, 'other password')), walletId: 'w2' };
+    await useWalletStore.getState().addWallet({ id: 'w2', name: 'Other', type: 'imported', createdAt: 2, keypairs: [other] });
+    useEcashStore.setState({ proofs: [proof('kept-before-switch')] });
+    const key = await decryptAddressKey(other.encryptedNsec, 'other password');
+
+    const watch = watchPairs();
+    await (await openAddress('w2', 'k3', key, 'other password')).stored;
+    watch.stop();
+
+    expect(watch.seen.length).toBeGreaterThan(0);
+    for (const state of watch.seen) if (state.unlocked) expect(state.address).toBe(state.key);
+    expect(useWalletStore.getState()).toMatchObject({ currentWalletId: 'w2', currentKeypairId: 'k3' });
+    expect(useAuthStore.getState()).toMatchObject({ publicKey: third.pubkey, password: 'other password' });
+    // Back to the first key: its state is the one saved at the switch.
+    await openAddress('w1', 'k1', { privateKeyHex: first.hex, publicKeyHex: first.pubkey }, PASSWORD);
+    expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['kept-before-switch']);
+  });
+
+  it('a refused save of the outgoing session changes nothing', async () => {
+    const { saveSession } = useEcashStore.getState();
+    onTestFinished(() => useEcashStore.setState({ saveSession }));
+    useEcashStore.setState({
+      saveSession: () => {
+        throw new Error('storage full');
+      },
+    });
+    const key = await decryptAddressKey(addresses[1].encryptedNsec, PASSWORD);
+    await expect(openAddress('w1', 'k2', key, PASSWORD)).rejects.toThrow('storage full');
+    expect(useWalletStore.getState().currentKeypairId).toBe('k1');
+    expect(useAuthStore.getState().publicKey).toBe(first.pubkey);
+  });
+
+  it('locking saves the session while the key is there, then locks, and only then changes the book', async () => {
+    await useWalletStore.getState().addWallet({ id: 'w2', name: 'Other', type: 'imported', createdAt: 2, keypairs: [] });
+    useEcashStore.setState({ proofs: [proof('saved-at-lock')] });
+    const watch = watchPairs();
+    await lockVault('w2');
+    watch.stop();
+
+    for (const state of watch.seen) if (state.unlocked) expect(state.address).toBe(state.key);
+    expect(useAuthStore.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null, password: null });
+    expect(useWalletStore.getState().currentWalletId).toBe('w2');
+    useAuthStore.getState().unlock(first.hex, first.pubkey, PASSWORD);
+    useEcashStore.getState().loadSession(first.pubkey);
+    expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['saved-at-lock']);
+  });
+
+  it.each([
+    ['an nsec under another password', async () => CryptoService.encrypt(nsecEncode(newKey().secretKey), 'x')],
+    ['text that is not an nsec', async () => CryptoService.encrypt('hello', PASSWORD)],
+  ])('a key counts only when the password yields an nsec: %s', async (_, text) => {
+    await expect(decryptAddressKey(await text(), PASSWORD)).rejects.toThrow('Incorrect password');
   });
 });

@@ -8,8 +8,7 @@ import { CryptoService, type EncryptedText } from './CryptoService';
 import type { WalletBackup } from './walletBackup';
 import type { Keypair, Wallet } from './useWalletStore';
 import { useWalletStore } from './useWalletStore';
-import { useAuthStore } from './useAuthStore';
-import { useEcashStore } from '../ecash/useEcashStore';
+import { openAddress } from './addressSwitch';
 import { hydrationStatus, whenHydrated } from './persist';
 import { randomUUID } from '../platform/ids';
 
@@ -139,8 +138,9 @@ export async function storeAndUnlock(book: NewBook, password: string, refuseDupl
     await store.removeWallet(book.wallet.id).catch(() => {});
     throw error;
   }
-  await store.setCurrentWallet(book.wallet.id);
-  await store.setCurrentKeypair(book.keypair.id);
-  useAuthStore.getState().unlock(book.privateKeyHex, book.publicKeyHex, password);
-  useEcashStore.getState().loadSession(book.publicKeyHex);
+  // Made from the book list while another address is unlocked, this is a switch like any other.
+  const key = { privateKeyHex: book.privateKeyHex, publicKeyHex: book.publicKeyHex };
+  const { stored } = await openAddress(book.wallet.id, book.keypair.id, key, password);
+  // The book itself is stored; a lost write of the current ids only changes the preselected book.
+  stored.catch(() => console.error('Failed to store the current address book'));
 }

@@ -55,6 +55,8 @@ export interface WalletStoreState extends WalletPersistedState {
   getWallet(id: string): Wallet | undefined;
   setCurrentWallet(id: string): Promise<void>;
   setCurrentKeypair(id: string): Promise<void>;
+  /** Both current ids in one change, so that no reader sees the address of one book in another. */
+  setCurrent(walletId: string, keypairId: string): Promise<void>;
   addKeypair(walletId: string, keypair: Keypair): Promise<void>;
   removeKeypair(walletId: string, keypairId: string): Promise<void>;
   updateKeypair(walletId: string, keypairId: string, fields: Partial<Omit<Keypair, 'id' | 'walletId'>>): Promise<void>;
@@ -112,6 +114,8 @@ export const useWalletStore = create<WalletStoreState>()(
           })),
 
         setCurrentKeypair: (id) => change(() => ({ currentKeypairId: id })),
+
+        setCurrent: (walletId, keypairId) => change(() => ({ currentWalletId: walletId, currentKeypairId: keypairId })),
 
         addKeypair: (walletId, keypair) =>
           change((s) => {

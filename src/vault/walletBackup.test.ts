@@ -9,6 +9,9 @@ describe('backup file', () => {
     ['My Main Book', 'my-main-book-backup-encrypted.json'],
     ['', 'wallet-backup-encrypted.json'],
     ['Two  spaces\tand tab', 'two-spaces-and-tab-backup-encrypted.json'],
+    ['../../etc/Passwd', '.._.._etc_passwd-backup-encrypted.json'],
+    ['C:\\Users\\me', 'c__users_me-backup-encrypted.json'],
+    ['Büch 📒 v1.2_x', 'b_ch-__-v1.2_x-backup-encrypted.json'],
   ])('the name %j gives the file %s', (name, file) => {
     expect(backupFileName(name)).toBe(file);
   });

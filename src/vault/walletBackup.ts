@@ -13,10 +13,18 @@ export interface WalletBackup {
 export const BACKUP_MEDIA_TYPE = 'application/json';
 export const INVALID_BACKUP_FORMAT = 'Invalid backup file format';
 
-/** The file's name: the book's name in lower case, white space runs as "-", and the fixed ending. */
+/**
+ * The file's name: the book's name in lower case, white space runs as "-", every other character
+ * outside [a-z0-9._-] as "_" (the name is the user's text and becomes a path on some platforms),
+ * and the fixed ending.
+ */
 export function backupFileName(bookName: string): string {
   const base = bookName === '' ? 'wallet' : bookName;
-  return `${base.toLowerCase().replace(/\s+/g, '-')}-backup-encrypted.json`;
+  const safe = base
+    .toLowerCase()
+    .replace(/\s+/g, '-')
+    .replace(/[^a-z0-9._-]/g, '_');
+  return `${safe}-backup-encrypted.json`;
 }
 
 export function serializeBackup(backup: WalletBackup): string {

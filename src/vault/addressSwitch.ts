@@ -1,0 +1,91 @@
+/**
+ * The one step by which the unlocked address changes. The outgoing key's ecash session is saved
+ * while that key is still in the vault; then the current book and address, the key and the
+ * ecash session change in one synchronous run, so that no screen ever draws one book's address
+ * with another address's key. Locking goes the same way: save, then lock, and only then change
+ * the current book.
+ */
+import { CryptoService } from './CryptoService';
+import { isValidNsec } from './nip19Safe';
+import { whenHydrated } from './persist';
+import { useAuthStore } from './useAuthStore';
+import { useWalletStore } from './useWalletStore';
+import { useEcashStore } from '../ecash/useEcashStore';
+
+export interface AddressKey {
+  privateKeyHex: string;
+  publicKeyHex: string;
+}
+
+/** The password does not open the text: it failed, or gave something that is not what was stored. */
+export class WrongPasswordError extends Error {
+  constructor() {
+    super('Incorrect password');
+    this.name = 'WrongPasswordError';
+  }
+}
+
+/** The plaintext, when the password opens the text and the plaintext is of the kind stored. */
+async function decryptProven(encrypted: string, password: string, isStoredKind: (text: string) => boolean): Promise<string> {
+  let plaintext: string;
+  try {
+    plaintext = await CryptoService.decrypt(encrypted, password);
+  } catch {
+    throw new WrongPasswordError();
+  }
+  if (!isStoredKind(plaintext)) throw new WrongPasswordError();
+  return plaintext;
+}
+
+/** An address's nsec; counts only when the decryption yields one. */
+export function decryptNsec(encryptedNsec: string, password: string): Promise<string> {
+  return decryptProven(encryptedNsec, password, isValidNsec);
+}
+
+/** A book's recovery words; count only when they are valid BIP-39 words. */
+export function decryptRecoveryWords(encryptedSeed: string, password: string): Promise<string> {
+  return decryptProven(encryptedSeed, password, (text) => CryptoService.validateMnemonic(text));
+}
+
+/** The key of an address, proven as by `decryptNsec`. */
+export async function decryptAddressKey(encryptedNsec: string, password: string): Promise<AddressKey> {
+  const nsec = await decryptNsec(encryptedNsec, password);
+  return { privateKeyHex: CryptoService.nsecToHex(nsec), publicKeyHex: CryptoService.getPublicKeyHex(nsec) };
+}
+
+function saveOutgoingSession(): void {
+  const { isUnlocked, publicKey } = useAuthStore.getState();
+  if (isUnlocked && publicKey) useEcashStore.getState().saveSession(publicKey);
+}
+
+/**
+ * Makes the address of the book current and unlocks it with its key and its book's password.
+ * Resolves once everything has changed; `stored` settles when the new current ids are written
+ * (a failed write leaves them changed in memory). A failing save of the outgoing session
+ * throws before anything changed.
+ */
+export async function openAddress(
+  walletId: string,
+  keypairId: string,
+  key: AddressKey,
+  password: string,
+): Promise<{ stored: Promise<void> }> {
+  // Once the books are read, the current ids change at once rather than after a wait.
+  await whenHydrated(useWalletStore);
+  saveOutgoingSession();
+  const stored = useWalletStore.getState().setCurrent(walletId, keypairId);
+  useAuthStore.getState().unlock(key.privateKeyHex, key.publicKeyHex, password);
+  useEcashStore.getState().loadSession(key.publicKeyHex);
+  return { stored };
+}
+
+/**
+ * Locks the vault after saving the unlocked key's session. With `nextWalletId` that book
+ * (and its first address) becomes current after the lock, so the unlock screen offers it.
+ */
+export async function lockVault(nextWalletId?: string): Promise<void> {
+  await whenHydrated(useWalletStore);
+  saveOutgoingSession();
+  useAuthStore.getState().lock();
+  if (nextWalletId) await useWalletStore.getState().setCurrentWallet(nextWalletId);
+}
