@@ -3,6 +3,7 @@ import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer'
 import { EXPLORER_BASE_URL, MAX_FEE_RATE_SAT_VB } from '../config/settings';
 import {
   BROADCAST_TXID_MISMATCH,
+  ExplorerTimeoutError,
   broadcastTransaction,
   fetchTxHistory,
   fetchUTXOs,
@@ -154,14 +155,17 @@ describe('fee estimates', () => {
   });
 });
 
+/** A signed spend of a freshly funded output of a key made from `label`. */
+async function signedSpendFor(label: string): Promise<string> {
+  const key = keyWithParity(0x02, label);
+  const own = privateKeyToBitcoinAddress(key);
+  explorer.fund(own, 20_000);
+  const utxos = await fetchUTXOs(own, opts);
+  return (await createBitcoinTransaction(key, A, 5_000, utxos, 2)).txHex;
+}
+
 describe('broadcastTransaction', () => {
-  const key = keyWithParity(0x02, 'broadcast');
-  async function signedSpend(): Promise<string> {
-    const own = privateKeyToBitcoinAddress(key);
-    explorer.fund(own, 20_000);
-    const utxos = await fetchUTXOs(own, opts);
-    return (await createBitcoinTransaction(key, A, 5_000, utxos, 2)).txHex;
-  }
+  const signedSpend = () => signedSpendFor('broadcast');
 
   it('returns the id computed locally when the explorer confirms it', async () => {
     const hex = await signedSpend();
@@ -216,9 +220,25 @@ describe('requests', () => {
     expect(urls).toEqual(['http://127.0.0.1:1/api/address/x%2F..%2F..%2Ftx%3Fy%3D1%23z/txs']);
   });
 
-  it('wait for a slow explorer without a time-out of their own', async () => {
+  it('wait for a slow explorer that answers within the time-out', async () => {
     explorer.set({ delayMs: 30, feeEstimates: { '1': 3 } });
-    await expect(getFeeRates(opts)).resolves.toMatchObject({ fastestFee: 3 });
+    await expect(getFeeRates({ ...opts, timeoutMs: 2_000 })).resolves.toMatchObject({ fastestFee: 3 });
+  });
+
+  it.each([
+    ['fetchUTXOs', () => fetchUTXOs(A, { ...opts, timeoutMs: 50 })],
+    ['fetchTxHistory', () => fetchTxHistory(A, { ...opts, timeoutMs: 50 })],
+    ['getFeeRates', () => getFeeRates({ ...opts, timeoutMs: 50 })],
+    ['broadcastTransaction', async () => broadcastTransaction(await signedSpendFor('timeout'), { ...opts, timeoutMs: 50 })],
+  ])('%s fails with ExplorerTimeoutError when the explorer stalls', async (_name, call) => {
+    explorer.set({ delayMs: 1_000 });
+    await expect(call()).rejects.toBeInstanceOf(ExplorerTimeoutError);
+  });
+
+  it('count a body that stalls after the headers against the time-out', async () => {
+    const stalling = (async () =>
+      new Response(new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('[')); } }), { status: 200 })) as typeof fetch;
+    await expect(fetchUTXOs(A, { fetch: stalling, timeoutMs: 50 })).rejects.toBeInstanceOf(ExplorerTimeoutError);
   });
 
   it('pass a network failure through', async () => {

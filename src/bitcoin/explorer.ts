@@ -10,6 +10,24 @@ export interface ExplorerOptions {
   baseUrl?: string;
   /** The HTTP client; the platform's fetch by default. */
   fetch?: typeof fetch;
+  /** How long one call may take, its whole answer included; `EXPLORER_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
+}
+
+/** Time allowed for one explorer call, the answer's body included. */
+export const EXPLORER_TIMEOUT_MS = 20_000;
+
+export const EXPLORER_TIMEOUT = 'The block explorer did not answer in time';
+
+/**
+ * The explorer did not answer within the time allowed. For a broadcast this means that the
+ * outcome is unknown: the transaction may have reached the network or not.
+ */
+export class ExplorerTimeoutError extends Error {
+  constructor() {
+    super(EXPLORER_TIMEOUT);
+    this.name = 'ExplorerTimeoutError';
+  }
 }
 
 export const BROADCAST_TXID_MISMATCH =
@@ -24,29 +42,59 @@ function addressPath(address: string, rest: string): string {
   return '/api/address/' + encodeURIComponent(address) + rest;
 }
 
-function request(url: string, init: RequestInit | undefined, opts?: ExplorerOptions): Promise<Response> {
+interface Reply {
+  ok: boolean;
+  text: string;
+}
+
+/**
+ * One call with its answer read whole. A call that has not delivered its whole answer within
+ * the time allowed is aborted and fails with `ExplorerTimeoutError`; a network failure is
+ * passed through.
+ */
+async function request(url: string, init: RequestInit | undefined, opts?: ExplorerOptions): Promise<Reply> {
   const f = opts?.fetch ?? globalThis.fetch;
-  return f(url, init);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Rejects at the deadline even where an HTTP client ignores the abort while reading a body.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new ExplorerTimeoutError());
+    }, opts?.timeoutMs ?? EXPLORER_TIMEOUT_MS);
+  });
+  const call = (async (): Promise<Reply> => {
+    const res = await f(url, { ...init, signal: controller.signal });
+    return { ok: res.ok, text: await res.text() };
+  })();
+  call.catch(() => undefined);
+  try {
+    return await Promise.race([call, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The address's unspent outputs in the explorer's order, checked before they are returned. */
 export async function fetchUTXOs(address: string, opts?: ExplorerOptions): Promise<Utxo[]> {
   const res = await request(endpoint(addressPath(address, '/utxo'), opts), undefined, opts);
   if (!res.ok) throw new Error('Failed to fetch UTXOs');
-  let body: unknown;
-  try {
-    body = await res.json();
-  } catch {
-    body = undefined;
-  }
-  return validateUtxos(body);
+  return validateUtxos(parseJson(res.text));
 }
 
 /** The address's recent transactions (the explorer's first page), in the explorer's order. */
 export async function fetchTxHistory(address: string, opts?: ExplorerOptions): Promise<ExplorerTx[]> {
   const res = await request(endpoint(addressPath(address, '/txs'), opts), undefined, opts);
   if (!res.ok) throw new Error('Failed to fetch transaction history');
-  const body: unknown = await res.json();
+  const body = parseJson(res.text);
   if (!Array.isArray(body)) throw new Error('Failed to fetch transaction history');
   return body as ExplorerTx[];
 }
@@ -55,18 +103,13 @@ export async function fetchTxHistory(address: string, opts?: ExplorerOptions): P
 export async function getFeeRates(opts?: ExplorerOptions): Promise<FeeRates> {
   const res = await request(endpoint('/api/fee-estimates', opts), undefined, opts);
   if (!res.ok) throw new Error('Failed to fetch fee estimates');
-  let body: unknown;
-  try {
-    body = await res.json();
-  } catch {
-    body = undefined;
-  }
-  return mapFeeEstimates(body, MAX_FEE_RATE_SAT_VB);
+  return mapFeeEstimates(parseJson(res.text), MAX_FEE_RATE_SAT_VB);
 }
 
 /**
  * Broadcasts a raw transaction and returns its id. It counts as sent only when the explorer
- * answers with the id computed here from the transaction itself.
+ * answers with the id computed here from the transaction itself. A time-out
+ * (`ExplorerTimeoutError`) leaves the outcome unknown; sending the same transaction again is safe.
  */
 export async function broadcastTransaction(txHex: string, opts?: ExplorerOptions): Promise<string> {
   let txid: string;
@@ -80,7 +123,7 @@ export async function broadcastTransaction(txHex: string, opts?: ExplorerOptions
     { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: txHex },
     opts,
   );
-  const text = await res.text();
+  const text = res.text;
   if (!res.ok) throw new Error('Failed to broadcast transaction: ' + text);
   if (text.trim().toLowerCase() !== txid) throw new Error(BROADCAST_TXID_MISMATCH);
   return txid;

@@ -56,3 +56,27 @@ export function estimateFee(
 export function feeForSize(vsize: number, feeRate: number): number {
   return Math.ceil(vsize * feeRate);
 }
+
+/** The fee rate (sat/vB) by which relaying nodes judge an output too small to be worth spending. */
+const DUST_RELAY_FEE_RATE = 3;
+
+/**
+ * The smallest amount that relaying nodes accept for an output paying to this script: three
+ * times the cost of the output plus the input that would spend it (67 vB for a witness program,
+ * 148 vB otherwise). 294 sats for a native output, 330 for a Taproot one, 546 for a legacy one.
+ */
+export function dustLimitOf(script: Uint8Array): number {
+  return (outputVbytes(script) + (isWitnessProgram(script) ? 67 : 148)) * DUST_RELAY_FEE_RATE;
+}
+
+/** A segwit output script: version 0 or 1 to 16, then one push of 2 to 40 bytes. */
+function isWitnessProgram(script: Uint8Array): boolean {
+  const version = script[0];
+  return (
+    script.length >= 4 &&
+    script.length <= 42 &&
+    (version === 0x00 || (version >= 0x51 && version <= 0x60)) &&
+    script[1] === script.length - 2
+  );
+}
+ 

@@ -35,3 +35,23 @@ export function btcToSats(btc: number): number {
   const sats = Math.round(btc * SATS_PER_BTC);
   return sats === 0 ? 0 : sats;
 }
+
+const PLAIN_BTC = /^(\d+)(?:\.(\d{0,8}))?$/;
+
+/**
+ * A BTC amount written as plain decimal text ("0.001", "21", ".5" is not one) in whole sats,
+ * computed on the digits, never through a floating-point product. Text that is not such a number,
+ * has more than 8 decimals or exceeds the supply gives NaN.
+ */
+export function btcTextToSats(text: string): number {
+  const match = PLAIN_BTC.exec(text.trim());
+  if (!match) return NaN;
+  const [, whole, fraction = ''] = match;
+  const sats = BigInt(whole) * BigInt(SATS_PER_BTC) + BigInt(fraction.padEnd(8, '0'));
+  return sats <= BigInt(MAX_SUPPLY_SATS) ? Number(sats) : NaN;
+}
+
+/** Sats with the locale's digit grouping: 1234567 → "1,234,567". */
+export function formatSats(sats: number): string {
+  return sats.toLocaleString();
+}

@@ -1,0 +1,538 @@
+import { useEffect, useRef, useState } from 'react';
+import { ArrowLeftRight, CircleCheck, Clock, LoaderCircle, ScanLine, TriangleAlert, User, Users } from 'lucide-react';
+import { ErrorBox } from '../vault/FormParts';
+import { ModalFrame } from '../shell/ModalFrame';
+import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { CopyButton } from '../shell/CopyButton';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useCurrentKeypair } from '../vault/useCurrentKeypair';
+import { ProfileService, type Contact } from '../identity/ProfileService';
+import { privateKeyToBitcoinAddress } from './addresses';
+import { getFeeRates } from './explorer';
+import { parseRecipient } from './recipient';
+import {
+  BUILD_FAILED,
+  amountText,
+  broadcastReviewed,
+  maxAmount,
+  parseFeeRate,
+  reviewSend,
+  switchUnit,
+  totalOf,
+  type AmountUnit,
+  type ReviewedSend,
+} from './sendReview';
+import { SendScanner } from './SendScanner';
+import type { BitcoinAddressType, FeeRates, Utxo } from './types';
+import { formatSats, satsToBTC } from './units';
+
+const TAG = '[SendModal]';
+/** How long "Sent!" shows before the dialog reports success and closes. */
+export const SUCCESS_CLOSE_MS = 2000;
+
+export interface SendModalProps {
+  isOpen: boolean;
+  onClose(): void;
+  onSuccess?(): void;
+  /** The sending address's unspent outputs; all of them are spent. */
+  utxos: Utxo[];
+  initialRecipient?: string;
+  initialFeeRate?: number;
+  /** In sats. */
+  initialAmount?: number;
+  hideFollowsSelector?: boolean;
+  hideSendToSelf?: boolean;
+  /** The type of the sending address; it chooses the builder. */
+  addressType?: BitcoinAddressType;
+}
+
+type Step = 'details' | 'confirm' | 'broadcasting' | 'success';
+
+// Kept from one opening of the dialog to the next.
+let lastUnit: AmountUnit = 'sats';
+
+function shorten(text: string): string {
+  return text.length > 16 ? `${text.slice(0, 8)}...${text.slice(-8)}` : text;
+}
+
+const PRESETS = [
+  { label: 'Slow', field: 'hourFee' },
+  { label: 'Normal', field: 'halfHourFee' },
+  { label: 'Fast', field: 'fastestFee' },
+] as const;
+
+/** Sends bitcoin from the current address: recipient, amount and fee rate, review, then broadcast. */
+export function SendModal({
+  isOpen,
+  onClose,
+  onSuccess,
+  utxos,
+  initialRecipient = '',
+  initialFeeRate,
+  initialAmount,
+  hideFollowsSelector = false,
+  hideSendToSelf = false,
+  addressType = 'native',
+}: SendModalProps) {
+  const keypair = useCurrentKeypair();
+  const decryptedKey = useAuthStore((s) => s.decryptedKey);
+
+  const [step, setStep] = useState<Step>('details');
+  const [recipient, setRecipientText] = useState('');
+  const [resolved, setResolved] = useState('');
+  const [amount, setAmount] = useState('');
+  const [unit, setUnitState] = useState<AmountUnit>(lastUnit);
+  const [feeRateText, setFeeRateText] = useState('1');
+  const [feeRates, setFeeRates] = useState<FeeRates | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [review, setReview] = useState<ReviewedSend | null>(null);
+  const [unknownTxid, setUnknownTxid] = useState<string | null>(null);
+  const [follows, setFollows] = useState<Contact[]>([]);
+  const [followsLoading, setFollowsLoading] = useState(false);
+  const [followsShown, setFollowsShown] = useState(false);
+  const [followsError, setFollowsError] = useState<string | null>(null);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const busy = useRef(false);
+  const reviewing = useRef(false);
+
+  const callbacks = useRef({ onClose, onSuccess });
+  useEffect(() => {
+    callbacks.current = { onClose, onSuccess };
+  });
+
+  const setUnit = (next: AmountUnit) => {
+    lastUnit = next;
+    setUnitState(next);
+  };
+
+  /**
+   * Sets the recipient field. A payment URI, and any scanned text, leaves its bare address (a
+   * URI's amount fills in the amount); typed text stays as typed.
+   */
+  const applyRecipient = (text: string, unitNow: AmountUnit, scanned = false) => {
+    const parsed = parseRecipient(text);
+    const clean = scanned || /^\s*bitcoin:/i.test(text);
+    setRecipientText(clean ? parsed.text : text);
+    setResolved(parsed.address);
+    if (parsed.amountSats !== undefined) setAmount(amountText(parsed.amountSats, unitNow));
+  };
+
+  // Opening, and a new recipient handed over while open.
+  useEffect(() => {
+    if (!isOpen) return;
+    let live = true;
+    setStep('details');
+    const handed = parseRecipient(initialRecipient);
+    setRecipientText(handed.text);
+    setResolved(handed.address);
+    const sats = initialAmount ?? handed.amountSats;
+    setAmount(sats !== undefined ? amountText(sats, lastUnit) : '');
+    setFeeRateText(String(initialFeeRate ? initialFeeRate : 1));
+    setError(null);
+    setReview(null);
+    setUnknownTxid(null);
+    getFeeRates().then(
+      (rates) => {
+        if (live) setFeeRates(rates);
+      },
+      () => console.error(TAG, 'Failed to fetch fee rates'),
+    );
+    return () => {
+      live = false;
+    };
+    // The fee rate and amount are read when the dialog opens or gets a new recipient only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isOpen, initialRecipient]);
+
+  // The follows of the current address, fetched at each opening.
+  const npub = keypair?.npub;
+  useEffect(() => {
+    if (!isOpen || !npub) return;
+    let live = true;
+    setFollowsLoading(true);
+    setFollowsError(null);
+    ProfileService.fetchContacts(npub)
+      .then(
+        (list) => {
+          if (live) setFollows(list);
+        },
+        () => {
+          if (live) setFollowsError('Failed to fetch user follows');
+        },
+      )
+      .finally(() => {
+        if (live) setFollowsLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [isOpen, npub]);
+
+  if (!isOpen) return null;
+
+  const feeRate = parseFeeRate(feeRateText);
+  const total = totalOf(utxos);
+
+  const sendToSelf = () => {
+    if (!decryptedKey) return;
+    const own = privateKeyToBitcoinAddress(decryptedKey);
+    setRecipientText(own);
+    setResolved(own);
+  };
+
+  const onMax = () => setAmount(amountText(maxAmount(utxos, addressType, feeRate, resolved), unit));
+
+  const onSwitchUnit = () => {
+    const next = switchUnit(amount, unit);
+    setAmount(next.text);
+    setUnit(next.unit);
+  };
+
+  const onReview = async () => {
+    if (feeRate === null || reviewing.current) return;
+    reviewing.current = true;
+    setError(null);
+    try {
+      const reviewed = await reviewSend({
+        privateKey: decryptedKey,
+        address: resolved,
+        amountText: amount,
+        unit,
+        utxos,
+        feeRate,
+        addressType,
+      });
+      setReview(reviewed);
+      setUnknownTxid(null);
+      setStep('confirm');
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : BUILD_FAILED;
+      console.error(TAG, 'Error creating transaction:', message);
+      setError(message);
+    } finally {
+      reviewing.current = false;
+    }
+  };
+
+  const onConfirm = async () => {
+    if (!review || busy.current) return;
+    busy.current = true;
+    setError(null);
+    setStep('broadcasting');
+    const outcome = await broadcastReviewed(review);
+    busy.current = false;
+    if (outcome.kind === 'sent') {
+      setStep('success');
+      setTimeout(() => {
+        callbacks.current.onSuccess?.();
+        callbacks.current.onClose();
+      }, SUCCESS_CLOSE_MS);
+      return;
+    }
+    if (outcome.kind === 'unknown') {
+      console.warn(TAG, 'Broadcast timed out; outcome unknown for', outcome.txid);
+      setUnknownTxid(outcome.txid);
+    } else {
+      console.error(TAG, 'Error broadcasting transaction:', outcome.message);
+      setError(outcome.message);
+    }
+    setStep('confirm');
+  };
+
+  const showFollowsButton = !hideFollowsSelector && !!keypair;
+  const trimmed = recipient.trim();
+
+  const details = (
+    <div className="space-y-4">
+      <div>
+        <label htmlFor="send-recipient" className="mb-1 block text-sm font-medium text-slate-200">
+          Recipient
+        </label>
+        <div className="flex gap-2">
+          <input
+            id="send-recipient"
+            value={recipient}
+            onChange={(e) => applyRecipient(e.target.value, unit)}
+            placeholder="Bitcoin address or npub..."
+            autoComplete="off"
+            spellCheck={false}
+            className="min-h-12 w-full min-w-0 rounded-xl border border-slate-700 bg-slate-950 px-3 py-2 font-mono text-sm text-white placeholder:text-slate-500 focus:border-violet-500 focus:outline-none"
+          />
+          <button
+            type="button"
+            title="Scan QR Code"
+            aria-label="Scan QR Code"
+            onClick={() => setScannerOpen(true)}
+            className="rounded-xl border border-slate-700 px-3 text-slate-300 hover:bg-slate-800"
+          >
+            <ScanLine aria-hidden="true" className="h-5 w-5" />
+          </button>
+        </div>
+        {trimmed.startsWith('npub') && resolved && (
+          <p className="mt-1 break-all text-xs text-slate-400">
+            Resolved: <span className="font-mono text-slate-200">{resolved}</span>
+          </p>
+        )}
+        <div className="mt-2 flex flex-wrap gap-2">
+          {!hideSendToSelf && keypair && decryptedKey && (
+            <button type="button" onClick={sendToSelf} className="flex items-center gap-1 rounded-lg bg-slate-800 px-3 py-1.5 text-xs font-semibold hover:bg-slate-700">
+              <User aria-hidden="true" className="h-3.5 w-3.5" />
+              Send to Myself
+            </button>
+          )}
+          {showFollowsButton && (
+            <button type="button" onClick={() => setFollowsShown((v) => !v)} className="flex items-center gap-1 rounded-lg bg-slate-800 px-3 py-1.5 text-xs font-semibold hover:bg-slate-700">
+              <Users aria-hidden="true" className="h-3.5 w-3.5" />
+              {followsShown ? 'Hide Follows' : 'Select from Follows'}
+            </button>
+          )}
+        </div>
+        {showFollowsButton && followsShown && (
+          <FollowsList
+            loading={followsLoading}
+            error={followsError}
+            follows={follows}
+            selected={trimmed}
+            onPick={(contact) => applyRecipient(contact.npub, unit)}
+          />
+        )}
+      </div>
+
+      <div>
+        <div className="mb-1 flex items-center justify-between">
+          <label htmlFor="send-amount" className="text-sm font-medium text-slate-200">
+            Amount
+          </label>
+          <span className="text-xs text-slate-400">Available: {formatSats(total)} sats</span>
+        </div>
+        <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-950 px-3">
+          <span aria-hidden="true" className="text-slate-400">
+            {unit === 'sats' ? <SatoshiIcon /> : '₿'}
+          </span>
+          <input
+            id="send-amount"
+            type="number"
+            inputMode="decimal"
+            min="0"
+            value={amount}
+            onChange={(e) => setAmount(e.target.value)}
+            placeholder="0.00"
+            className="min-h-12 w-full min-w-0 bg-transparent text-white placeholder:text-slate-500 focus:outline-none"
+          />
+          <button type="button" onClick={onMax} className="rounded-md bg-slate-800 px-2 py-1 text-xs font-bold hover:bg-slate-700">
+            MAX
+          </button>
+          <button type="button" title="Toggle unit" aria-label="Toggle unit" onClick={onSwitchUnit} className="rounded-md p-1 text-slate-300 hover:bg-slate-800">
+            <ArrowLeftRight aria-hidden="true" className="h-4 w-4" />
+          </button>
+          <span className="text-sm text-slate-300">{unit === 'sats' ? 'sats' : 'BTC'}</span>
+        </div>
+      </div>
+
+      <div>
+        <label htmlFor="send-fee-rate" className="mb-1 block text-sm font-medium text-slate-200">
+          Fee Rate (sat/vB)
+        </label>
+        <div className="mb-2 grid grid-cols-3 gap-2">
+          {PRESETS.map(({ label, field }) => {
+            const rate = feeRates?.[field];
+            const active = rate !== undefined && rate === feeRate;
+            return (
+              <button
+                key={field}
+                type="button"
+                aria-pressed={active}
+                onClick={() => {
+                  if (rate !== undefined) setFeeRateText(String(rate));
+                }}
+                className={`rounded-lg border px-2 py-2 text-xs ${active ? 'border-violet-500 bg-violet-600/20 text-white' : 'border-slate-700 text-slate-300 hover:bg-slate-800'}`}
+              >
+                <span className="block font-semibold">{label}</span>
+                <span>{rate ?? '-'} sat/vB</span>
+              </button>
+            );
+          })}
+        </div>
+        <input
+          id="send-fee-rate"
+          type="number"
+          inputMode="numeric"
+          min="0"
+          value={feeRateText}
+          onChange={(e) => setFeeRateText(e.target.value)}
+          placeholder="Enter fee rate..."
+          aria-invalid={feeRateText !== '' && feeRate === null}
+          className={`min-h-12 w-full rounded-xl border bg-slate-950 px-3 text-white placeholder:text-slate-500 focus:outline-none ${feeRateText !== '' && feeRate === null ? 'border-red-500' : 'border-slate-700 focus:border-violet-500'}`}
+        />
+        {feeRateText === '' && <p className="mt-1 text-xs text-red-300">Please enter a fee rate</p>}
+      </div>
+
+      <ErrorBox error={error} />
+      <button
+        type="button"
+        onClick={() => void onReview()}
+        disabled={feeRate === null}
+        className="min-h-12 w-full rounded-xl bg-orange-500 px-4 py-3 font-semibold text-white hover:bg-orange-400 disabled:cursor-not-allowed disabled:opacity-50"
+      >
+        Review Transaction
+      </button>
+    </div>
+  );
+
+  const confirm = review && (
+    <div className="space-y-4">
+      <dl className="space-y-2 rounded-xl border border-slate-700 bg-slate-950 p-4 text-sm">
+        <div className="flex justify-between gap-3">
+          <dt className="text-slate-400">Amount</dt>
+          <dd data-testid="review-amount">₿ {satsToBTC(review.amount)} BTC</dd>
+        </div>
+        <div className="flex justify-between gap-3">
+          <dt className="text-slate-400">Fee</dt>
+          <dd data-testid="review-fee" className="flex items-center gap-1">
+            <SatoshiIcon /> {formatSats(review.fee)} sats
+          </dd>
+        </div>
+        {review.change > 0 && (
+          <div className="flex justify-between gap-3">
+            <dt className="text-slate-400">Change</dt>
+            <dd data-testid="review-change" className="flex items-center gap-1">
+              <SatoshiIcon /> {formatSats(review.change)} sats
+            </dd>
+          </div>
+        )}
+        <div>
+          <dt className="text-slate-400">To</dt>
+          <dd data-testid="review-to" className="mt-1 break-all font-mono text-xs">
+            {review.recipient}
+          </dd>
+        </div>
+      </dl>
+      {feeRate === 0 && (
+        <div className="flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-200">
+          <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <span>Your fee rate is 0 sat/vB. There&apos;s a high chance your transaction won&apos;t confirm for a very long time, or ever.</span>
+        </div>
+      )}
+      {unknownTxid && (
+        <div role="status" className="flex items-start gap-2 rounded-xl border border-sky-500/40 bg-sky-500/10 p-3 text-sm text-sky-100">
+          <Clock aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <div>
+            <p>Outcome unknown: the block explorer did not answer in time. The transaction may have been broadcast; check it before you leave.</p>
+            <p className="mt-1 break-all font-mono text-xs" data-testid="unknown-txid">
+              {unknownTxid}
+            </p>
+            <p className="mt-1">Sending it again is safe: it is the same transaction and can only be spent once.</p>
+          </div>
+        </div>
+      )}
+      <ErrorBox error={error} />
+      <div className="grid grid-cols-2 gap-2">
+        <button type="button" onClick={() => setStep('details')} className="min-h-12 rounded-xl border border-slate-600 bg-slate-800 font-semibold hover:bg-slate-700">
+          Back
+        </button>
+        <button type="button" onClick={() => void onConfirm()} className="min-h-12 rounded-xl bg-orange-500 font-semibold text-white hover:bg-orange-400">
+          Confirm Send
+        </button>
+      </div>
+    </div>
+  );
+
+  let body;
+  if (scannerOpen) {
+    body = (
+      <SendScanner
+        onResult={(text) => {
+          applyRecipient(text, unit, true);
+          setScannerOpen(false);
+        }}
+        onError={setError}
+        onClose={() => setScannerOpen(false)}
+      />
+    );
+  } else if (step === 'details') body = details;
+  else if (step === 'confirm') body = confirm;
+  else if (step === 'broadcasting') {
+    body = (
+      <div role="status" className="flex flex-col items-center gap-3 py-8 text-slate-300">
+        <LoaderCircle aria-hidden="true" className="h-10 w-10 animate-spin text-orange-400" />
+        Broadcasting transaction...
+      </div>
+    );
+  } else {
+    body = (
+      <div role="status" className="flex flex-col items-center gap-2 py-8 text-center">
+        <CircleCheck aria-hidden="true" className="h-12 w-12 text-emerald-400" />
+        <p className="text-lg font-bold">Sent!</p>
+        <p className="text-sm text-slate-300">Your transaction has been broadcast successfully.</p>
+      </div>
+    );
+  }
+
+  return (
+    <ModalFrame titleId="send-bitcoin-title" title="Send Bitcoin" onClose={onClose}>
+      <div className="-mx-1 overflow-y-auto px-1">{body}</div>
+    </ModalFrame>
+  );
+}
+
+interface FollowsListProps {
+  loading: boolean;
+  error: string | null;
+  follows: Contact[];
+  selected: string;
+  onPick(contact: Contact): void;
+}
+
+function FollowsList({ loading, error, follows, selected, onPick }: FollowsListProps) {
+  if (loading) {
+    return (
+      <div role="status" className="mt-2 flex items-center gap-2 text-sm text-slate-400">
+        <LoaderCircle aria-hidden="true" className="h-4 w-4 animate-spin" />
+        Currently fetching user follows...
+      </div>
+    );
+  }
+  if (error) return <p className="mt-2 text-sm text-red-300">{error}</p>;
+  if (follows.length === 0) return <p className="mt-2 text-sm text-slate-400">User not following anyone</p>;
+  const rows = follows.flatMap((contact) => {
+    const address = parseRecipient(contact.npub).address;
+    return address ? [{ contact, address }] : [];
+  });
+  return (
+    <ul className="mt-2 max-h-60 space-y-1 overflow-y-auto rounded-xl border border-slate-700 p-1">
+      {rows.map(({ contact, address }) => (
+        <li key={contact.npub}>
+          <div
+            role="button"
+            tabIndex={0}
+            onClick={() => onPick(contact)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') onPick(contact);
+            }}
+            className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === selected ? 'bg-violet-600/20 ring-1 ring-violet-500' : 'hover:bg-slate-800'}`}
+          >
+            {contact.picture ? (
+              <img src={contact.picture} alt="" referrerPolicy="no-referrer" className="h-9 w-9 shrink-0 rounded-full object-cover" />
+            ) : (
+              <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-700">
+                <User aria-hidden="true" className="h-4 w-4" />
+              </div>
+            )}
+            <div className="min-w-0 flex-1 text-xs">
+              <p className="truncate text-sm font-semibold">{contact.name || 'Unknown'}</p>
+              {contact.nip05 && <p className="truncate text-slate-400">{contact.nip05}</p>}
+              <p className="flex items-center gap-1 font-mono text-slate-400">
+                {shorten(contact.npub)}
+                <CopyButton text={contact.npub} label="Copy npub" logTag={TAG} />
+              </p>
+              <p className="flex items-center gap-1 font-mono text-orange-300">
+                {shorten(address)}
+                <CopyButton text={address} label="Copy Bitcoin Address" logTag={TAG} />
+              </p>
+            </div>
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}

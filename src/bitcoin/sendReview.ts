@@ -1,0 +1,153 @@
+/**
+ * The money logic of the send dialog: reading its fields, the largest amount, building and
+ * reading back the signed transaction for review, and the broadcast's outcome. No React here.
+ */
+import { Transaction } from 'bitcoinjs-lib';
+import { ExplorerTimeoutError, broadcastTransaction, type ExplorerOptions } from './explorer';
+import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
+import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
+import type { BitcoinAddressType, Utxo } from './types';
+import { btcTextToSats, satsToBTC } from './units';
+
+export type AmountUnit = 'sats' | 'btc';
+
+export const INVALID_RECIPIENT_OR_NPUB = 'Invalid Bitcoin address or npub';
+export const INVALID_AMOUNT_TEXT = 'Invalid amount';
+export const WALLET_LOCKED = 'Wallet locked';
+export const BUILD_FAILED = 'Failed to create transaction';
+export const BROADCAST_FAILED = 'Failed to broadcast transaction';
+
+export function dustAmountText(limit: number): string {
+  return `Amount is below the dust limit of ${limit} sats for this address`;
+}
+
+/** The fee-rate field as whole sat/vB (its leading digits: "2.9" is 2), or null when it is not valid. */
+export function parseFeeRate(text: string): number | null {
+  if (text.trim() === '') return null;
+  const rate = parseInt(text, 10);
+  return Number.isSafeInteger(rate) && rate >= 0 ? rate : null;
+}
+
+/** The amount field in whole sats: sats as a whole number, BTC converted exactly; NaN when it does not read. */
+export function amountInSats(text: string, unit: AmountUnit): number {
+  return unit === 'btc' ? btcTextToSats(text) : parseInt(text, 10);
+}
+
+/** The amount text in the other unit (an amount that does not read counts as 0). */
+export function switchUnit(text: string, from: AmountUnit): { text: string; unit: AmountUnit } {
+  if (from === 'sats') {
+    const sats = parseFloat(text);
+    return { text: satsToBTC(Number.isFinite(sats) ? sats : 0), unit: 'btc' };
+  }
+  const sats = btcTextToSats(text);
+  return { text: String(Number.isFinite(sats) ? sats : 0), unit: 'sats' };
+}
+
+/** An amount of sats written in the given unit. */
+export function amountText(sats: number, unit: AmountUnit): string {
+  return unit === 'btc' ? satsToBTC(sats) : String(sats);
+}
+
+export function totalOf(utxos: readonly Utxo[]): number {
+  return utxos.reduce((sum, u) => sum + u.value, 0);
+}
+
+/**
+ * The largest amount the builder accepts when spending all of `utxos`: the total less the fee it
+ * estimates at `feeRate` for this recipient (the whole total without a valid rate); never below 0.
+ */
+export function maxAmount(
+  utxos: readonly Utxo[],
+  addressType: BitcoinAddressType,
+  feeRate: number | null,
+  recipient: string,
+): number {
+  const total = totalOf(utxos);
+  if (feeRate === null) return total;
+  const fee = estimateFee(addressType, utxos.length, feeRate, recipient || undefined);
+  return Math.max(0, total - fee);
+}
+
+export interface SendOrder {
+  /** The decrypted private key, or null while the vault is locked. */
+  privateKey: string | null;
+  /** The resolved recipient address ("" when none). */
+  address: string;
+  amountText: string;
+  unit: AmountUnit;
+  utxos: Utxo[];
+  feeRate: number;
+  addressType: BitcoinAddressType;
+}
+
+/** A signed transaction and what it does, read back from the transaction itself. */
+export interface ReviewedSend {
+  txHex: string;
+  txid: string;
+  recipient: string;
+  /** Sats the recipient's output carries. */
+  amount: number;
+  /** Sats paid as fee: the spent outputs less every output (a dropped change included). */
+  fee: number;
+  /** Sats returned to the sending address (0 without a change output). */
+  change: number;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * Checks the order and builds and signs its transaction, then reads amount, fee and change from
+ * the signed transaction, so that the review shows what would be broadcast. Fails with the text
+ * to show: nothing is signed for a missing recipient, an amount that does not read, a locked
+ * vault or an amount below the recipient output's dust limit.
+ */
+export async function reviewSend(order: SendOrder): Promise<ReviewedSend> {
+  const script = order.address ? outputScriptOf(order.address) : undefined;
+  if (!script) throw new Error(INVALID_RECIPIENT_OR_NPUB);
+  const amount = amountInSats(order.amountText, order.unit);
+  if (!Number.isFinite(amount) || amount <= 0) throw new Error(INVALID_AMOUNT_TEXT);
+  if (!order.privateKey) throw new Error(WALLET_LOCKED);
+  const dust = dustLimitOf(script);
+  if (amount < dust) throw new Error(dustAmountText(dust));
+
+  const build = order.addressType === 'taproot' ? createTaprootTransaction : createBitcoinTransaction;
+  const { txHex } = await build(order.privateKey, order.address, amount, order.utxos, order.feeRate);
+
+  const tx = Transaction.fromHex(txHex);
+  const [paid, ...rest] = tx.outs;
+  if (tx.ins.length !== order.utxos.length || !paid || !sameBytes(paid.script, script) || paid.value !== BigInt(amount)) {
+    throw new Error(BUILD_FAILED);
+  }
+  const spent = BigInt(totalOf(order.utxos));
+  const out = tx.outs.reduce((sum, o) => sum + o.value, 0n);
+  const change = rest.reduce((sum, o) => sum + o.value, 0n);
+  return {
+    txHex,
+    txid: tx.getId(),
+    recipient: order.address,
+    amount,
+    fee: Number(spent - out),
+    change: Number(change),
+  };
+}
+
+export type BroadcastOutcome =
+  | { kind: 'sent'; txid: string }
+  | { kind: 'unknown'; txid: string }
+  | { kind: 'failed'; message: string };
+
+/**
+ * Broadcasts a reviewed transaction. A time-out is no failure: the transaction may be out, so
+ * the outcome is unknown and its id is given to check; broadcasting it again is safe.
+ */
+export async function broadcastReviewed(send: ReviewedSend, opts?: ExplorerOptions): Promise<BroadcastOutcome> {
+  try {
+    const txid = await broadcastTransaction(send.txHex, opts);
+    return { kind: 'sent', txid };
+  } catch (err) {
+    if (err instanceof ExplorerTimeoutError) return { kind: 'unknown', txid: send.txid };
+    return { kind: 'failed', message: err instanceof Error && err.message ? err.message : BROADCAST_FAILED };
+  }
+}
