@@ -41,6 +41,7 @@ import { shortId } from '../platform/ids';
 import { useEcashStore, type MintKeyset, type MintRecord, type Proof } from './useEcashStore';
 import type { PendingOperation } from './ecashOperations';
 import { decodeTokenV4, encodeTokenV3, readTokenHeader, type DecodedToken } from './tokenCodec';
+import { sameUrl } from '../platform/urls';
 
 export interface SendTokenResult {
   token: string;
@@ -206,11 +207,10 @@ function currentNpub(): string | undefined {
   return book?.keypairs.find((k) => k.id === currentKeypairId)?.npub;
 }
 
-const sameMint = (a: string, b: string) => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
 
 /** The stored spelling of a mint URL that differs from `url` only by a trailing "/", else `url`. */
 function storedMintUrl(url: string): string {
-  return Object.keys(useEcashStore.getState().mints).find((known) => sameMint(known, url)) ?? url;
+  return Object.keys(useEcashStore.getState().mints).find((known) => sameUrl(known, url)) ?? url;
 }
 
 type SwapOperation = Extract<PendingOperation, { kind: 'swap' }>;
@@ -276,7 +276,7 @@ export class CashuService {
   /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
   private static refuseCollidingKeysets(url: string, ids: string[]): void {
     for (const [other, record] of Object.entries(useEcashStore.getState().mints)) {
-      if (sameMint(other, url)) continue;
+      if (sameUrl(other, url)) continue;
       const taken = new Set(keysetsOf(record).map((k) => k.id));
       if (ids.some((id) => taken.has(id))) {
         throw new Error(`Mint ${url} uses a keyset id of ${other}; it is not added`);

@@ -102,7 +102,7 @@ describe('publishNutZapWithRetry', () => {
     relays.list = ['ws://127.0.0.1:1'];
     const times: number[] = [];
     const ids: string[] = [];
-    const connect = vi.spyOn(RelayPool.prototype, 'connect').mockResolvedValue();
+    const connect = vi.spyOn(RelayPool.prototype, 'connect').mockResolvedValue([]);
     const publish = vi.spyOn(RelayPool.prototype, 'publish').mockImplementation(async (event) => {
       times.push(Date.now());
       ids.push(event.id);

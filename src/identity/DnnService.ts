@@ -9,13 +9,14 @@
  */
 import type { EventTemplate } from 'nostr-tools/pure';
 import { ALLOW_LOOPBACK_PEERS, DNN_BOOTSTRAP_NODES } from '../config/settings';
+import { normalizeUrl } from '../platform/urls';
 import { acceptPeerAddress, dnnGet, isRecord, pathPart, readJson, toBaseAddress, type DnnResponse } from './dnnHttp';
 import { anchorTxid, confirmedName, pendingName, type DnnName } from './dnnNames';
 import { buildClaimEvents, createNaddr, fillAnchorEvent, type ClaimDTags, type ClaimEvents } from './dnnClaim';
 
 /** Node base addresses every run starts from (no trailing "/"). */
 export const BOOTSTRAP_NODES: readonly string[] = DNN_BOOTSTRAP_NODES.map(
-  (raw) => toBaseAddress(raw) ?? raw.replace(/\/+$/, ''),
+  (raw) => toBaseAddress(raw) ?? normalizeUrl(raw),
 );
 
 /** At most this many nodes are taken from peer lists during a run. */

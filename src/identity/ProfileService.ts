@@ -97,7 +97,7 @@ export class ProfileService {
     const pool = ProfileService.getRelayPool();
     if (!ProfileService.connecting) {
       if (pool.connectedCount() > 0) return;
-      const connect = pool.connect().catch((error: unknown) => {
+      const connect = pool.connect().then(() => undefined).catch((error: unknown) => {
         console.warn('[ProfileService] Relay connect failed:', error);
       });
       const tracked = connect.finally(() => {

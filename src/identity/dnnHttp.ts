@@ -2,6 +2,7 @@
  * HTTP plumbing for the naming-network client: one GET with a time-out that covers the whole
  * answer, JSON reading that never throws, and the rules for node base addresses.
  */
+import { normalizeUrl } from '../platform/urls';
 
 export type DnnResponse =
   | { kind: 'reply'; status: number; ok: boolean; text: string }
@@ -70,7 +71,7 @@ export function toBaseAddress(raw: string): string | null {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   if (url.username || url.password || url.search || url.hash) return null;
-  return (url.origin + url.pathname).replace(/\/+$/, '');
+  return normalizeUrl(url.origin + url.pathname);
 }
 
 /**

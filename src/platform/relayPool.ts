@@ -11,11 +11,12 @@
  *                               "disconnected"; an address that cannot be parsed is "error".
  *   pool.onRelayState(cb)       cb(url, state) on every change of a relay's state; returns an
  *                               unsubscribe function.
- *   pool.connect()              connects every relay that is not connected or connecting and
- *                               resolves once EVERY relay is connected. It never rejects and never
- *                               times out: a relay that fails leaves it pending. Callers race it with
- *                               their own timer and go on with the relays that did connect; relays
- *                               that connect later still join the open subscriptions.
+ *   pool.connect(deadlineMs?)   connects every relay that is not connected or connecting and
+ *                               resolves with the urls of the connected relays once EVERY relay is
+ *                               connected, or once deadlineMs have passed (without a deadline it
+ *                               waits for every relay). It never rejects: callers go on with the
+ *                               relays that did connect; relays that connect later still join the
+ *                               open subscriptions.
  *   pool.connectRelay(url)      one connect attempt ("connecting" → "connected" or "error");
  *                               rejects when it fails or when the relay is not in the pool. Open
  *                               subscriptions are sent to the relay as soon as it is connected.
@@ -26,7 +27,8 @@
  *   pool.connectedCount()       relays in the "connected" state.
  *   pool.publicKey              hex public key of the signer, when a secretKey was given.
  *   pool.subscribe(filters, { onevent(event, relayUrl), oneose?(), onclose?(reasons) })
- *                               stays open after the stored events until close(). Each event is
+ *                               stays open after the stored events until close(); its
+ *                               openOn() lists the relays it is sent to right now. Each event is
  *                               delivered once however many relays send it, and only when its id
  *                               and signature verify (and it matches the filters). oneose fires once,
  *                               when every relay that held the subscription has sent EOSE (or its
@@ -59,6 +61,7 @@ import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
 import { finalizeEvent, getPublicKey, verifyEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import type { Filter } from 'nostr-tools/filter';
 import { isAddressableKind, isEphemeralKind, isReplaceableKind } from 'nostr-tools/kinds';
+import { normalizeUrl } from './urls';
 
 export type RelayState = 'connecting' | 'connected' | 'disconnected' | 'error';
 
@@ -76,15 +79,13 @@ export interface SubscribeHandlers {
 
 export interface PoolSubscription {
   close(): void;
+  /** Urls of the connected relays that hold the subscription now. */
+  openOn(): string[];
 }
 
 const DEFAULT_FETCH_WAIT_MS = 5000;
 const DEFAULT_PUBLISH_TIMEOUT_MS = 5000;
 
-/** Relay addresses are compared without trailing "/". */
-export function normalizeRelayUrl(url: string): string {
-  return url.trim().replace(/\/+$/, '');
-}
 
 interface Attempt {
   promise: Promise<void>;
@@ -157,20 +158,24 @@ export class RelayPool {
     return this.entries.filter((e) => e.state === 'connected').length;
   }
 
-  connect(): Promise<void> {
+  connect(deadlineMs?: number): Promise<string[]> {
     for (const entry of this.entries) {
       if (entry.state !== 'connected' && entry.state !== 'connecting') {
         this.connectEntry(entry).catch(() => {});
       }
     }
-    return new Promise<void>((resolve) => {
+    return new Promise<string[]>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(this.entries.filter((e) => e.state === 'connected').map((e) => e.url));
+      };
       const check = () => {
-        if (this.entries.every((e) => e.state === 'connected')) {
-          unsubscribe();
-          resolve();
-        }
+        if (this.entries.every((e) => e.state === 'connected')) finish();
       };
       const unsubscribe = this.onRelayState(check);
+      if (deadlineMs !== undefined) timer = setTimeout(finish, deadlineMs);
       check();
     });
   }
@@ -212,7 +217,7 @@ export class RelayPool {
       eoseSent: false,
       refused: new Map(),
     };
-    if (this.closed) return { close: () => {} };
+    if (this.closed) return { close: () => {}, openOn: () => [] };
     this.subscriptions.add(sub);
     for (const entry of this.entries) {
       if (entry.state === 'connected') this.openOn(sub, entry);
@@ -224,6 +229,10 @@ export class RelayPool {
         sub.perRelay.clear();
         for (const relaySub of relaySubs) relaySub.close();
       },
+      openOn: () =>
+        this.subscriptions.has(sub)
+          ? this.entries.filter((e) => e.state === 'connected' && sub.perRelay.has(e.url)).map((e) => e.url)
+          : [],
     };
   }
 
@@ -297,7 +306,7 @@ export class RelayPool {
 
   async publish(event: NostrEvent, opts: { timeoutMs?: number; relays?: ReadonlySet<string> } = {}): Promise<Set<string>> {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
-    const named = opts.relays && new Set([...opts.relays].map(normalizeRelayUrl));
+    const named = opts.relays && new Set([...opts.relays].map(normalizeUrl));
     const targets = this.entries.filter((e) => e.state === 'connected' && e.relay && (!named || named.has(e.url)));
     const accepted = new Set<string>();
     const reasons: string[] = [];
@@ -332,12 +341,12 @@ export class RelayPool {
   }
 
   private find(url: string): RelayEntry | undefined {
-    const wanted = normalizeRelayUrl(url);
+    const wanted = normalizeUrl(url);
     return this.entries.find((e) => e.url === wanted);
   }
 
   private addEntry(rawUrl: string): RelayEntry {
-    const url = normalizeRelayUrl(rawUrl);
+    const url = normalizeUrl(rawUrl);
     const existing = this.entries.find((e) => e.url === url);
     if (existing) return existing;
     let valid = true;

@@ -10,13 +10,13 @@
  */
 import { BUNKER_URI_RELAYS } from '../config/settings';
 import { npubToHex } from '../vault/nip19Safe';
-import { sameRelayUrl } from '../signer/nip46';
+import { sameUrl } from '../platform/urls';
 
 const MAX_URI_RELAYS = 4;
 
 /** The relays to name in the bunker URI (and to store on a bunker connection approved from it). */
 export function bunkerRelays(listening: readonly string[], preferred: readonly string[] = BUNKER_URI_RELAYS): string[] {
-  const chosen = preferred.filter((url) => listening.some((own) => sameRelayUrl(own, url)));
+  const chosen = preferred.filter((url) => listening.some((own) => sameUrl(own, url)));
   return chosen.length > 0 ? chosen : listening.slice(0, MAX_URI_RELAYS);
 }
 

@@ -4,6 +4,7 @@
  * with an unasked connect response, answers connect, get_public_key and ping
  * at once, applies the connection's rules and queues the rest for the user.
  */
+import { sameUrl } from '../platform/urls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { RelayPool } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
@@ -25,7 +26,6 @@ import {
   nowSeconds,
   parseRequest,
   readEventParam,
-  sameRelayUrl,
   signHandedInEvent,
   successResponse,
   type EncryptionMethod,
@@ -234,7 +234,7 @@ export class ClientService {
         'nip44',
       );
       const accepted = await this.relayPool.publish(event);
-      const ours = [...accepted].filter((url) => this.originalRelayUrls.some((stored) => sameRelayUrl(stored, url)));
+      const ours = [...accepted].filter((url) => this.originalRelayUrls.some((stored) => sameUrl(stored, url)));
       if (ours.length === 0) console.warn(TAG, 'No relay accepted the connect response');
       return ours.length > 0;
     } catch (error) {

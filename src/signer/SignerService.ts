@@ -3,6 +3,7 @@
  * kind-24133 requests addressed to the unlocked key, answers what the stored
  * rules decide and queues the rest for the user.
  */
+import { sameUrl } from '../platform/urls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { RelayPool } from '../platform/relayPool';
 import {
@@ -30,7 +31,6 @@ import {
   nowSeconds,
   parseRequest,
   readEventParam,
-  sameRelayUrl,
   signHandedInEvent,
   successResponse,
   type Nip46Response,
@@ -132,7 +132,7 @@ export class SignerService {
 
       const connectedUrls = this.relayPool.relays.filter((r) => r.state === 'connected').map((r) => r.url);
       for (const url of storeUrls) {
-        if (!connectedUrls.some((c) => sameRelayUrl(c, url))) continue;
+        if (!connectedUrls.some((c) => sameUrl(c, url))) continue;
         useRelayStore.getState().updateRelayStatus(url, 'connected');
         useRelayStore.getState().resetFailedAttempts(url);
       }

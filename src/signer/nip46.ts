@@ -9,7 +9,6 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
-import { normalizeRelayUrl } from '../platform/relayPool';
 
 export const NIP46_KIND = 24133;
 
@@ -164,11 +163,6 @@ export function ruleKindOf(method: string, params: readonly unknown[]): number |
 
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-/** Relay addresses compare without a trailing "/". */
-export function sameRelayUrl(a: string, b: string): boolean {
-  return normalizeRelayUrl(a) === normalizeRelayUrl(b);
 }
 
 /** The kind of a failure, for log lines: a decoder's message can repeat the text it was given. */

@@ -30,7 +30,8 @@ interface ActivityLogState {
   entries: ActivityEntry[];
   maxEntries: number;
   addEntry(entry: NewActivityEntry): void;
-  clearLog(): void;
+  /** Rejects when the emptied log could not be stored. */
+  clearLog(): Promise<void>;
 }
 
 export const useActivityLogStore = create<ActivityLogState>()(
@@ -54,7 +55,9 @@ export const useActivityLogStore = create<ActivityLogState>()(
         const complete: ActivityEntry = { ...entry, id: randomUUID(), timestamp: now };
         set((state) => ({ entries: [complete, ...state.entries].slice(0, state.maxEntries) }));
       },
-      clearLog: () => set({ entries: [] }),
+      clearLog: async () => {
+        await set({ entries: [] });
+      },
     }),
     {
       name: 'torva-activity-log',

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import { lazySecureStorage, whenHydrated } from '../vault/persist';
+import { lazySecureStorage, persistChange, whenHydrated } from '../vault/persist';
+import { shortId } from '../platform/ids';
 import { forgetClientInNative, setNativeAutoApproveAll, syncConnectionRulesToNative } from '../platform/nativeSigner';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected' | 'error';
@@ -36,18 +37,28 @@ export interface ApprovalRule {
   createdAt: number;
 }
 
+/**
+ * The write actions a user starts resolve once the change is stored and reject when it could
+ * not be stored (the change stays in memory); screens await them and show the failure. The
+ * status updates of the services log a failed write instead.
+ */
 interface ConnectionsState {
   connections: Connection[];
   autoApprovalRules: ApprovalRule[];
-  addConnection(connection: Connection): void;
+  addConnection(connection: Connection): Promise<void>;
   updateConnectionStatus(id: string, status: ConnectionStatus): void;
-  updateConnection(id: string, fields: Partial<Connection>): void;
-  removeConnection(id: string): void;
+  updateConnection(id: string, fields: Partial<Connection>): Promise<void>;
+  /** Puts `connection` in place of the connection `oldId` in one write; the old one's rules move to it under new ids. */
+  replaceConnection(oldId: string, connection: Connection): Promise<void>;
+  removeConnection(id: string): Promise<void>;
   getConnection(id: string): Connection | undefined;
-  addRule(rule: ApprovalRule): void;
-  removeRule(ruleId: string): void;
+  setAutoApproveAll(id: string, autoApproveAll: boolean): Promise<void>;
+  addRule(rule: ApprovalRule): Promise<void>;
+  removeRule(ruleId: string): Promise<void>;
   getRulesForConnection(connectionId: string): ApprovalRule[];
 }
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function mirrorRulesLater(connectionId: string): void {
   setTimeout(() => {
@@ -72,59 +83,90 @@ function mirrorRemovalLater(removed: Connection): void {
     }
     syncConnectionRulesToNative(heir.id, heir.signerPubkey, autoApprovalRules);
     setNativeAutoApproveAll(heir.signerPubkey, heir.autoApproveAll === true).catch((error: unknown) =>
-      console.warn('[ConnectionsStore] Failed to sync auto-approve to native:', String(error)),
+      console.warn('[ConnectionsStore] Failed to sync auto-approve to native:', errorText(error)),
     );
   }, 0);
 }
 
 export const useConnectionsStore = create<ConnectionsState>()(
   persist(
-    (set, get) => ({
-      connections: [],
-      autoApprovalRules: [],
+    (_set, get, api) => {
+      const change = (update: (state: ConnectionsState) => Partial<ConnectionsState> | null) => persistChange(api, update);
 
-      addConnection: (connection) => set((state) => ({ connections: [...state.connections, connection] })),
+      return {
+        connections: [],
+        autoApprovalRules: [],
 
-      updateConnectionStatus: (id, status) => get().updateConnection(id, { status }),
+        addConnection: (connection) => change((s) => ({ connections: [...s.connections, connection] })),
 
-      updateConnection: (id, fields) => {
-        if (!get().connections.some((c) => c.id === id)) return;
-        set((state) => ({ connections: state.connections.map((c) => (c.id === id ? { ...c, ...fields } : c)) }));
-      },
+        updateConnectionStatus: (id, status) => {
+          get()
+            .updateConnection(id, { status })
+            .catch((error: unknown) => console.error('[ConnectionsStore] Failed to save status:', errorText(error)));
+        },
 
-      removeConnection: (id) => {
-        const removed = get().getConnection(id);
-        if (!removed) return;
-        set((state) => ({
-          connections: state.connections.filter((c) => c.id !== id),
-          autoApprovalRules: state.autoApprovalRules.filter((r) => r.connectionId !== id),
-        }));
-        mirrorRemovalLater(removed);
-      },
+        updateConnection: (id, fields) =>
+          change((s) =>
+            s.connections.some((c) => c.id === id)
+              ? { connections: s.connections.map((c) => (c.id === id ? { ...c, ...fields } : c)) }
+              : null,
+          ),
 
-      getConnection: (id) => get().connections.find((c) => c.id === id),
-
-      addRule: (rule) => {
-        set((state) => ({
-          autoApprovalRules: [
-            ...state.autoApprovalRules.filter(
-              (r) => r.connectionId !== rule.connectionId || !r.kinds.some((k) => rule.kinds.includes(k)),
+        replaceConnection: async (oldId, connection) => {
+          const removed = get().getConnection(oldId);
+          await change((s) => ({
+            connections: [...s.connections.filter((c) => c.id !== oldId), connection],
+            autoApprovalRules: s.autoApprovalRules.map((r) =>
+              r.connectionId === oldId ? { ...r, id: shortId(), connectionId: connection.id, createdAt: Date.now() } : r,
             ),
-            rule,
-          ],
-        }));
-        if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
-      },
+          }));
+          if (removed && removed.signerPubkey !== connection.signerPubkey) mirrorRemovalLater(removed);
+          mirrorRulesLater(connection.id);
+        },
 
-      removeRule: (ruleId) => {
-        const rule = get().autoApprovalRules.find((r) => r.id === ruleId);
-        if (!rule) return;
-        set((state) => ({ autoApprovalRules: state.autoApprovalRules.filter((r) => r.id !== ruleId) }));
-        if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
-      },
+        removeConnection: async (id) => {
+          const removed = get().getConnection(id);
+          if (!removed) return;
+          await change((s) => ({
+            connections: s.connections.filter((c) => c.id !== id),
+            autoApprovalRules: s.autoApprovalRules.filter((r) => r.connectionId !== id),
+          }));
+          mirrorRemovalLater(removed);
+        },
 
-      getRulesForConnection: (connectionId) => get().autoApprovalRules.filter((r) => r.connectionId === connectionId),
-    }),
+        getConnection: (id) => get().connections.find((c) => c.id === id),
+
+        setAutoApproveAll: async (id, autoApproveAll) => {
+          await get().updateConnection(id, { autoApproveAll });
+          const connection = get().getConnection(id);
+          if (!connection) return;
+          setNativeAutoApproveAll(connection.signerPubkey, autoApproveAll).catch((error: unknown) =>
+            console.warn('[ConnectionsStore] Failed to sync auto-approve to native:', errorText(error)),
+          );
+        },
+
+        addRule: async (rule) => {
+          await change((s) => ({
+            autoApprovalRules: [
+              ...s.autoApprovalRules.filter(
+                (r) => r.connectionId !== rule.connectionId || !r.kinds.some((k) => rule.kinds.includes(k)),
+              ),
+              rule,
+            ],
+          }));
+          if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
+        },
+
+        removeRule: async (ruleId) => {
+          const rule = get().autoApprovalRules.find((r) => r.id === ruleId);
+          if (!rule) return;
+          await change((s) => ({ autoApprovalRules: s.autoApprovalRules.filter((r) => r.id !== ruleId) }));
+          if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
+        },
+
+        getRulesForConnection: (connectionId) => get().autoApprovalRules.filter((r) => r.connectionId === connectionId),
+      };
+    },
     {
       name: 'torva-connections',
       version: 0,

@@ -8,7 +8,7 @@ import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { whenHydrated } from '../vault/persist';
 import { useRequestStore } from './useRequestStore';
 import { SignerService } from './SignerService';
-import { sameRelayUrl } from './nip46';
+import { sameUrl } from '../platform/urls';
 import { checkRelays, type MonitoredSigner } from './useRelayMonitor';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -147,7 +147,7 @@ describe('against loopback relays', () => {
     );
   }
 
-  const poolState = (relay: TestRelay) => service?.relayPool.relays.find((r) => sameRelayUrl(r.url, relay.url))?.state;
+  const poolState = (relay: TestRelay) => service?.relayPool.relays.find((r) => sameUrl(r.url, relay.url))?.state;
 
   /** The monitor's check brings the relay back, and requests sent only there arrive. */
   async function expectBackAndCovered(steady: TestRelay, flaky: TestRelay) {

@@ -13,11 +13,12 @@
  * hold joins it through the service. Relays with 10 or more failed attempts
  * are left alone.
  */
+import { sameUrl } from '../platform/urls';
 import { useEffect } from 'react';
 import type { SignerService } from './SignerService';
 import { useRelayStore } from '../vault/useRelayStore';
 import { setNativeAppForeground } from '../platform/nativeSigner';
-import { errorMessage, sameRelayUrl } from './nip46';
+import { errorMessage } from './nip46';
 
 const TAG = '[RelayMonitor]';
 export const CHECK_INTERVAL_MS = 10_000;
@@ -32,7 +33,7 @@ const isDown = (state: string | undefined) => state === 'disconnected' || state 
 
 async function retryRelay(service: MonitoredSigner, url: string): Promise<void> {
   const pool = service.relayPool;
-  const poolRelay = pool.relays.find((r) => sameRelayUrl(r.url, url));
+  const poolRelay = pool.relays.find((r) => sameUrl(r.url, url));
   if (!poolRelay) {
     await service.addRelay(url);
     return;
@@ -59,7 +60,7 @@ export async function checkRelays(service: MonitoredSigner, forced: boolean): Pr
     .getState()
     .relays.filter((entry) => {
       if (entry.failedAttempts >= MAX_FAILED_ATTEMPTS) return false;
-      const poolState = poolRelays.find((r) => sameRelayUrl(r.url, entry.url))?.state;
+      const poolState = poolRelays.find((r) => sameUrl(r.url, entry.url))?.state;
       return isDown(entry.status) || isDown(poolState);
     })
     .map((entry) => retryRelay(service, entry.url));
