@@ -1,0 +1,12 @@
+/** Uploaded files are read only up to this size; anything larger counts as unreadable. */
+export const MAX_UPLOAD_BYTES = 1_000_000;
+
+/** The text of a file of at most 1 MB, or undefined when it is larger or cannot be read. */
+export async function readSmallTextFile(file: Blob): Promise<string | undefined> {
+  if (file.size > MAX_UPLOAD_BYTES) return undefined;
+  try {
+    return await file.text();
+  } catch {
+    return undefined;
+  }
+}
