@@ -63,5 +63,5 @@ export function parseRecipient(raw: string): Recipient {
   } else if (/^(bc1|1|3)/.test(text) && outputScriptOf(text)) {
     address = text;
   }
-  return amountSats === undefined ? { text, address, isNpub } : { text, address, isNpub, amountSats };
+  return { text, address, isNpub, amountSats };
 }

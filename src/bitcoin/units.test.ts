@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calculateP2WPKHDustLimit, getMinimumDnnIdAmount, P2WPKH_SPEND_VBYTES } from './constants';
-import { btcToSats, MAX_SUPPLY_SATS, satsToBTC } from './units';
+import { btcTextToSats, btcToSats, MAX_SUPPLY_SATS, satsToBTC } from './units';
 
 describe('satsToBTC', () => {
   it.each([
@@ -67,5 +67,34 @@ describe('amount constants', () => {
     expect(calculateP2WPKHDustLimit()).toBe(294);
     expect(calculateP2WPKHDustLimit(2)).toBe(588);
     expect(getMinimumDnnIdAmount()).toBe(544);
+  });
+});
+
+describe('btcTextToSats', () => {
+  it.each([
+    ['0.00000001', 1],
+    ['0.1', 10_000_000],
+    ['0.29', 29_000_000],
+    ['1.1', 110_000_000],
+    ['21000000', MAX_SUPPLY_SATS],
+    [' 2.5 ', 250_000_000],
+    ['3.', 300_000_000],
+    ['0', 0],
+    ['0.000000001', NaN],
+    ['21000000.00000001', NaN],
+    ['1e-8', NaN],
+    ['.5', NaN],
+    ['-1', NaN],
+    ['0x10', NaN],
+    ['1,5', NaN],
+    ['', NaN],
+  ])('%j → %d sats, computed on the digits', (text, sats) => {
+    expect(btcTextToSats(text)).toBe(sats);
+  });
+
+  it('reads back every amount satsToBTC writes', () => {
+    for (const sats of [1, 7, 99, 29_000_000, 123_456_789, MAX_SUPPLY_SATS - 1]) {
+      expect(btcTextToSats(satsToBTC(sats))).toBe(sats);
+    }
   });
 });
