@@ -96,12 +96,15 @@ export interface EcashState extends Omit<EcashSessionBackup, keyof EcashOperatio
   sessionPublicKey: string | null;
   /** Set when the last load failed (the saved copy is then left untouched); null otherwise. */
   sessionError: string | null;
+  /** Set while saving the session fails (storage full); cleared by the next save that succeeds. */
+  sessionSaveError: string | null;
   reset(): void;
   saveSession(publicKeyHex: string): void;
   loadSession(publicKeyHex: string): void;
 }
 
 export const SESSION_LOAD_FAILED = 'Saved eCash session could not be read';
+export const SESSION_SAVE_FAILED = 'eCash session could not be saved';
 
 function emptyState(): EcashSessionBackup {
   return { mints: {}, proofs: [], history: [], discoveredMints: {}, pendingSends: [], ...emptyOperationsBackup() };
@@ -125,8 +128,10 @@ export const useEcashStore = create<EcashState>()((set, get) => ({
   ...emptyState(),
   sessionPublicKey: null,
   sessionError: null,
+  sessionSaveError: null,
 
-  reset: () => set({ ...emptyState(), sessionPublicKey: null, sessionError: null, walletStateError: null }),
+  reset: () =>
+    set({ ...emptyState(), sessionPublicKey: null, sessionError: null, sessionSaveError: null, walletStateError: null }),
 
   saveSession: (publicKeyHex) => {
     const state = get();
@@ -142,8 +147,15 @@ export const useEcashStore = create<EcashState>()((set, get) => ({
       pendingOperations: state.pendingOperations,
       spentSecrets: state.spentSecrets,
     };
-    // A refused write (storage full) is not caught: the caller must see it.
-    localStorage.setItem(sessionStorageKey(publicKeyHex), encodeSession(backup, privateKeyHex, publicKeyHex));
+    // A refused write (storage full) is recorded for the screens and passed on: the caller must see it.
+    // The flag is set only when it changes, so that the store's listeners that save again stop.
+    try {
+      localStorage.setItem(sessionStorageKey(publicKeyHex), encodeSession(backup, privateKeyHex, publicKeyHex));
+    } catch (error) {
+      if (get().sessionSaveError !== SESSION_SAVE_FAILED) set({ sessionSaveError: SESSION_SAVE_FAILED });
+      throw error;
+    }
+    if (get().sessionSaveError !== null) set({ sessionSaveError: null });
     console.log('💾 Saved eCash session for ' + short(publicKeyHex));
   },
 
