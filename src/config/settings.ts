@@ -124,6 +124,16 @@ export const EXPLORER_BASE_URL = text('VITE_EXPLORER_BASE_URL', 'https://blockst
 /** Block-explorer web pages for transaction links. */
 export const EXPLORER_WEB_URL = text('VITE_EXPLORER_WEB_URL', 'https://mempool.space');
 
+/** The name of the first transaction link (at EXPLORER_WEB_URL + "/tx/"). */
+export const EXPLORER_WEB_NAME = text('VITE_EXPLORER_WEB_NAME', 'Mempool');
+
+/** The Blockstream explorer's web pages (its link adds "/tx/" and the id). */
+export const BLOCKSTREAM_WEB_URL = text('VITE_BLOCKSTREAM_WEB_URL', 'https://blockstream.info');
+
+/** The third transaction link: its name and web address (the link adds "/explorer/transactions/btc/"). */
+export const THIRD_EXPLORER_NAME = text('VITE_THIRD_EXPLORER_NAME', 'Blockchain.com');
+export const THIRD_EXPLORER_WEB_URL = text('VITE_THIRD_EXPLORER_WEB_URL', 'https://www.blockchain.com');
+
 /** Highest fee rate (sat/vB) taken from the explorer's estimates. */
 export const MAX_FEE_RATE_SAT_VB = num('VITE_MAX_FEE_RATE', 1000);
 
