@@ -114,27 +114,9 @@ export class ProfileService {
 
   static async fetchProfile(key: string): Promise<KeypairProfile | null> {
     try {
-      const pool = ProfileService.getRelayPool();
-      await ProfileService.ensureConnection();
-      let hex: string;
-      let npub: string;
-      if (key.startsWith('npub')) {
-        hex = npubToHex(key);
-        npub = key;
-      } else {
-        if (!isHexPubkey(key)) throw new Error('Invalid public key');
-        hex = key;
-        npub = hexToNpub(key);
-      }
-      const events = await within(
-        // The pool's own wait is longer: the 10 s race decides, and a lost race counts as a failure.
-        pool.fetch([{ kinds: [0], authors: [hex], limit: 1 }], { maxWait: 2 * FETCH_TIMEOUT_MS }),
-        FETCH_TIMEOUT_MS,
-        'Fetch timeout after 10 seconds',
-      );
-      const event = newestBy(events, 0, hex);
-      if (!event) return null;
-      const content = parseContent(event);
+      const found = await ProfileService.readNewestContent(key);
+      if (!found) return null;
+      const { content, npub } = found;
       return withoutUndefined<KeypairProfile>({
         name: firstFilled(content, ['display_name', 'displayName', 'name']),
         picture: firstFilled(content, ['picture', 'image']),
@@ -150,6 +132,45 @@ export class ProfileService {
       ProfileService.connecting = null;
       return null;
     }
+  }
+
+  /**
+   * The newest kind-0 content of a key with every member it holds, for writing it back with
+   * some members changed; null when the relays hold none. Unlike `fetchProfile` a failed read
+   * throws, so that the caller can tell it from a missing profile.
+   */
+  static async fetchProfileContent(npub: string): Promise<Record<string, unknown> | null> {
+    try {
+      return (await ProfileService.readNewestContent(npub))?.content ?? null;
+    } catch (error) {
+      console.error('[ProfileService] Failed to fetch profile:', error instanceof Error ? error.message : error);
+      ProfileService.connecting = null;
+      throw error;
+    }
+  }
+
+  /** The newest kind-0 event's parsed content of an npub or hex key, or null; throws on any failure. */
+  private static async readNewestContent(key: string): Promise<{ content: Content; npub: string } | null> {
+    const pool = ProfileService.getRelayPool();
+    await ProfileService.ensureConnection();
+    let hex: string;
+    let npub: string;
+    if (key.startsWith('npub')) {
+      hex = npubToHex(key);
+      npub = key;
+    } else {
+      if (!isHexPubkey(key)) throw new Error('Invalid public key');
+      hex = key;
+      npub = hexToNpub(key);
+    }
+    const events = await within(
+      // The pool's own wait is longer: the 10 s race decides, and a lost race counts as a failure.
+      pool.fetch([{ kinds: [0], authors: [hex], limit: 1 }], { maxWait: 2 * FETCH_TIMEOUT_MS }),
+      FETCH_TIMEOUT_MS,
+      'Fetch timeout after 10 seconds',
+    );
+    const event = newestBy(events, 0, hex);
+    return event ? { content: parseContent(event), npub } : null;
   }
 
   static async fetchContacts(npub: string): Promise<Contact[]> {
@@ -207,18 +228,26 @@ export class ProfileService {
     }
   }
 
-  static async publishProfile(privateKeyHex: string, profile: ProfileFields): Promise<void> {
+  static publishProfile(privateKeyHex: string, profile: ProfileFields): Promise<void> {
+    const record: Record<string, string> = {};
+    for (const member of PROFILE_MEMBERS) {
+      const value = profile[member];
+      record[member] = typeof value === 'string' ? value : '';
+    }
+    return ProfileService.publishProfileContent(privateKeyHex, record);
+  }
+
+  /**
+   * Publishes a kind-0 content as given, every member in its order: `publishProfile` with its
+   * seven, or a fetched profile written back with some members changed.
+   */
+  static async publishProfileContent(privateKeyHex: string, record: Record<string, unknown>): Promise<void> {
     let pool: RelayPool | null = null;
     try {
       // Checked here so that no decoder message can echo any part of the key.
       if (!/^[0-9a-f]{64}$/i.test(privateKeyHex)) throw new Error('Invalid private key');
       pool = new RelayPool([...PROFILE_WRITE_RELAYS], { secretKey: hexToBytes(privateKeyHex) });
       await within(pool.connect(), CONNECT_TIMEOUT_MS, 'Connection timeout');
-      const record: Record<string, string> = {};
-      for (const member of PROFILE_MEMBERS) {
-        const value = profile[member];
-        record[member] = typeof value === 'string' ? value : '';
-      }
       const { content, tags } = deriveContentTags(JSON.stringify(record));
       const event = pool.sign({ kind: 0, content, tags, created_at: Math.floor(Date.now() / 1000) });
       await within(pool.publish(event), PUBLISH_TIMEOUT_MS, 'Publish timeout - check relay connectivity');
