@@ -29,18 +29,18 @@ beforeEach(() => {
 });
 
 describe('configs', () => {
-  it('stores, replaces and merges a config per address', () => {
+  it('stores, replaces and merges a config per address', async () => {
     expect(store().getConfig('kp-1')).toBeUndefined();
-    store().setConfig(config);
-    store().setConfig({ ...config, loginPk: 'cd'.repeat(32) });
+    await store().setConfig(config);
+    await store().setConfig({ ...config, loginPk: 'cd'.repeat(32) });
     expect(store().getConfig('kp-1')?.loginPk).toBe('cd'.repeat(32));
-    store().updateConfig('kp-1', { enabled: false });
+    await store().updateConfig('kp-1', { enabled: false });
     expect(store().getConfig('kp-1')).toEqual({ ...config, loginPk: 'cd'.repeat(32), enabled: false });
   });
 
-  it('changes nothing and creates nothing when updating an address without a config', () => {
+  it('changes nothing and creates nothing when updating an address without a config', async () => {
     const before = store().configs;
-    store().updateConfig('kp-none', { enabled: true });
+    await store().updateConfig('kp-none', { enabled: true });
     expect(store().configs).toBe(before);
     expect(store().getConfig('kp-none')).toBeUndefined();
   });
@@ -147,16 +147,31 @@ describe('persistence under "torva-upv2"', () => {
     expect(second.store.getState().getLastOnlineAt('kp-1')).toBe(42);
   });
 
-  it('keeps a change in memory when its write fails', async () => {
+  it('rejects a config write that fails and takes the change back; a history write keeps its change', async () => {
     const backend = new Backend();
-    backend.failWrites = true;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { store: fresh, whenHydrated } = await load(backend);
     await whenHydrated(fresh);
-    fresh.getState().setConfig(config);
+    await fresh.getState().setConfig(config);
+    backend.failWrites = true;
+
+    await expect(fresh.getState().updateConfig('kp-1', { enabled: false })).rejects.toThrow('disk full');
     expect(fresh.getState().getConfig('kp-1')).toEqual(config);
+    await expect(fresh.getState().setConfig({ ...config, keypairId: 'kp-2' })).rejects.toThrow('disk full');
+    expect(fresh.getState().getConfig('kp-2')).toBeUndefined();
+
+    fresh.getState().addLoginAttempt(attempt(1));
+    expect(fresh.getState().loginHistory).toEqual([attempt(1)]);
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[UPV2] Failed to save login settings:', 'Error'));
-    expect(backend.data.has('torva-upv2')).toBe(false);
+    expect(JSON.parse(backend.data.get('torva-upv2')!).state.configs).toEqual({ 'kp-1': config });
     errors.mockRestore();
+  });
+
+  it('resolves a config write only once it is stored', async () => {
+    const backend = new Backend();
+    const { store: fresh, whenHydrated } = await load(backend);
+    await whenHydrated(fresh);
+    await fresh.getState().setConfig(config);
+    expect(JSON.parse(backend.data.get('torva-upv2')!).state.configs['kp-1']).toEqual(config);
   });
 });

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import { lazySecureStorage } from '../vault/persist';
+import { lazySecureStorage, persistChange } from '../vault/persist';
 
 /** Login configuration of one address. */
 export interface UPV2Config {
@@ -37,10 +37,16 @@ interface UPV2PersistedState {
   lastOnlineAt: Record<string, number>;
 }
 
+/**
+ * The config writes resolve once the change is stored; a write that fails rejects and takes the
+ * change back out of memory, so the screens and the handler only ever act on a stored config.
+ * The history and online-time writes of the handler keep their change in memory and log a failure.
+ */
 export interface UPV2State extends UPV2PersistedState {
-  setConfig(config: UPV2Config): void;
+  setConfig(config: UPV2Config): Promise<void>;
   getConfig(keypairId: string): UPV2Config | undefined;
-  updateConfig(keypairId: string, fields: Partial<Omit<UPV2Config, 'keypairId'>>): void;
+  /** Resolves without writing when the address has no config. */
+  updateConfig(keypairId: string, fields: Partial<Omit<UPV2Config, 'keypairId'>>): Promise<void>;
   addLoginAttempt(attempt: LoginAttempt): void;
   hasProcessedEvent(eventId: string): boolean;
   dismissAttempt(attemptId: string): void;
@@ -49,46 +55,69 @@ export interface UPV2State extends UPV2PersistedState {
   getLastOnlineAt(keypairId: string): number | undefined;
 }
 
+const TAG = '[UPV2]';
+
+const logFailedWrite = (written: unknown) =>
+  Promise.resolve(written).catch((error: unknown) => {
+    console.error(`${TAG} Failed to save login settings:`, error instanceof Error ? error.name : 'error');
+  });
+
 export const useUPV2Store = create<UPV2State>()(
   persist(
-    (set, get) => ({
-      configs: {},
-      loginHistory: [],
-      lastOnlineAt: {},
-      setConfig: (config) => set((s) => ({ configs: { ...s.configs, [config.keypairId]: config } })),
-      getConfig: (keypairId) => (Object.hasOwn(get().configs, keypairId) ? get().configs[keypairId] : undefined),
-      updateConfig: (keypairId, fields) => {
-        const current = get().getConfig(keypairId);
-        if (!current) return;
-        set((s) => ({ configs: { ...s.configs, [keypairId]: { ...current, ...fields, keypairId } } }));
-      },
-      addLoginAttempt: (attempt) =>
-        set((s) => ({ loginHistory: [...s.loginHistory, attempt].slice(-MAX_LOGIN_HISTORY) })),
-      hasProcessedEvent: (eventId) => get().loginHistory.some((a) => a.eventId === eventId),
-      dismissAttempt: (attemptId) =>
-        set((s) => ({ loginHistory: s.loginHistory.map((a) => (a.id === attemptId ? { ...a, dismissed: true } : a)) })),
-      dismissAllOfflineAttempts: (keypairId) =>
-        set((s) => ({
-          loginHistory: s.loginHistory.map((a) =>
-            a.keypairId === keypairId && a.status === 'offline_missed' ? { ...a, dismissed: true } : a,
-          ),
-        })),
-      setLastOnlineAt: (keypairId, at) => set((s) => ({ lastOnlineAt: { ...s.lastOnlineAt, [keypairId]: at } })),
-      getLastOnlineAt: (keypairId) =>
-        Object.hasOwn(get().lastOnlineAt, keypairId) ? get().lastOnlineAt[keypairId] : undefined,
-    }),
+    (set, get, api) => {
+      // The persist middleware answers set with the promise of its write.
+      const write = (change: (s: UPV2State) => Partial<UPV2State>) => void logFailedWrite(set(change));
+
+      /** Stores `next` as the address's config; on a failed write the previous one comes back. */
+      const storeConfig = async (keypairId: string, next: (current: UPV2Config | undefined) => UPV2Config | null) => {
+        let previous: UPV2Config | undefined;
+        let changed = false;
+        try {
+          await persistChange(api, (s) => {
+            previous = Object.hasOwn(s.configs, keypairId) ? s.configs[keypairId] : undefined;
+            const config = next(previous);
+            if (config === null) return null;
+            changed = true;
+            return { configs: { ...s.configs, [keypairId]: config } };
+          });
+        } catch (error) {
+          if (changed) {
+            const configs = { ...get().configs };
+            if (previous) configs[keypairId] = previous;
+            else delete configs[keypairId];
+            void logFailedWrite(set({ configs }));
+          }
+          throw error;
+        }
+      };
+
+      return {
+        configs: {},
+        loginHistory: [],
+        lastOnlineAt: {},
+        setConfig: (config) => storeConfig(config.keypairId, () => config),
+        getConfig: (keypairId) => (Object.hasOwn(get().configs, keypairId) ? get().configs[keypairId] : undefined),
+        updateConfig: (keypairId, fields) =>
+          storeConfig(keypairId, (current) => (current ? { ...current, ...fields, keypairId } : null)),
+        addLoginAttempt: (attempt) => write((s) => ({ loginHistory: [...s.loginHistory, attempt].slice(-MAX_LOGIN_HISTORY) })),
+        hasProcessedEvent: (eventId) => get().loginHistory.some((a) => a.eventId === eventId),
+        dismissAttempt: (attemptId) =>
+          write((s) => ({ loginHistory: s.loginHistory.map((a) => (a.id === attemptId ? { ...a, dismissed: true } : a)) })),
+        dismissAllOfflineAttempts: (keypairId) =>
+          write((s) => ({
+            loginHistory: s.loginHistory.map((a) =>
+              a.keypairId === keypairId && a.status === 'offline_missed' ? { ...a, dismissed: true } : a,
+            ),
+          })),
+        setLastOnlineAt: (keypairId, at) => write((s) => ({ lastOnlineAt: { ...s.lastOnlineAt, [keypairId]: at } })),
+        getLastOnlineAt: (keypairId) =>
+          Object.hasOwn(get().lastOnlineAt, keypairId) ? get().lastOnlineAt[keypairId] : undefined,
+      };
+    },
     {
       name: 'torva-upv2',
       version: 0,
-      // A failed write leaves the change in memory and is reported to no caller.
-      storage: createJSONStorage(() => ({
-        getItem: lazySecureStorage.getItem,
-        setItem: (key: string, value: string) =>
-          lazySecureStorage.setItem(key, value).catch((error: unknown) => {
-            console.error('[UPV2] Failed to save login settings:', error instanceof Error ? error.name : 'error');
-          }),
-        removeItem: lazySecureStorage.removeItem,
-      })),
+      storage: createJSONStorage(() => lazySecureStorage),
       partialize: (s): UPV2PersistedState => ({
         configs: s.configs,
         loginHistory: s.loginHistory,
