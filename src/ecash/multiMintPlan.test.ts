@@ -45,7 +45,7 @@ function world(opts: { failSend?: string[]; failPublish?: string[]; privateKey?:
       if (opts.failSend?.includes(mint)) throw new Error('mint down');
       return { token: `cashuA-${mint}-${amount}`, usedProofs: [{ secret: `s-${mint}` }] };
     },
-    publishNutZap: async (token, mint, amount, hex) => {
+    publishNutZap: async (_token, mint, amount, hex) => {
       expect(hex).toBe(recipient);
       if (opts.failPublish?.includes(mint)) return { success: false, relayCount: 0, error: 'no relay' };
       paid.push({ mint, amount });
@@ -106,7 +106,7 @@ describe('runMultiMintSend', () => {
   it('chooses no fallback mint that this send has already emptied', async () => {
     const { deps, paid } = world({ failSend: ['b'] });
     const plan = makeSplitPlan(100, balances(['a', 60], ['b', 50]))!;
-    const out = await runMultiMintSend({ plan, npub, isPrivate: true, balances: balances(['a', 60], ['b', 50], ['c', 100]).set('a', 80), onChange: () => {} }, deps);
+    const out = await runMultiMintSend({ plan, npub, isPrivate: true, balances: balances(['a', 80], ['b', 50], ['c', 100]), onChange: () => {} }, deps);
     // "a" held 80 at the start and gave 60: its 20 left cannot cover the 40.
     expect(paid.map((p) => p.mint)).toEqual(['a', 'c']);
     expect(out.success).toBe(true);
