@@ -114,19 +114,7 @@ export class ProfileService {
 
   static async fetchProfile(key: string): Promise<KeypairProfile | null> {
     try {
-      const found = await ProfileService.readNewestContent(key);
-      if (!found) return null;
-      const { content, npub } = found;
-      return withoutUndefined<KeypairProfile>({
-        name: firstFilled(content, ['display_name', 'displayName', 'name']),
-        picture: firstFilled(content, ['picture', 'image']),
-        about: textOf(content, 'about'),
-        banner: textOf(content, 'banner'),
-        lud16: textOf(content, 'lud16'),
-        nip05: textOf(content, 'nip05'),
-        website: textOf(content, 'website'),
-        npub,
-      });
+      return (await ProfileService.readNewestContent(key))?.profile ?? null;
     } catch (error) {
       console.error('[ProfileService] Failed to fetch profile:', error instanceof Error ? error.message : error);
       ProfileService.connecting = null;
@@ -139,9 +127,9 @@ export class ProfileService {
    * some members changed; null when the relays hold none. Unlike `fetchProfile` a failed read
    * throws, so that the caller can tell it from a missing profile.
    */
-  static async fetchProfileContent(npub: string): Promise<Record<string, unknown> | null> {
+  static async fetchProfileContent(npub: string): Promise<{ profile: KeypairProfile; content: Record<string, unknown> } | null> {
     try {
-      return (await ProfileService.readNewestContent(npub))?.content ?? null;
+      return await ProfileService.readNewestContent(npub);
     } catch (error) {
       console.error('[ProfileService] Failed to fetch profile:', error instanceof Error ? error.message : error);
       ProfileService.connecting = null;
@@ -149,8 +137,8 @@ export class ProfileService {
     }
   }
 
-  /** The newest kind-0 event's parsed content of an npub or hex key, or null; throws on any failure. */
-  private static async readNewestContent(key: string): Promise<{ content: Content; npub: string } | null> {
+  /** The newest kind-0 event of an npub or hex key, read and parsed, or null; throws on any failure. */
+  private static async readNewestContent(key: string): Promise<{ profile: KeypairProfile; content: Content } | null> {
     const pool = ProfileService.getRelayPool();
     await ProfileService.ensureConnection();
     let hex: string;
@@ -170,7 +158,19 @@ export class ProfileService {
       'Fetch timeout after 10 seconds',
     );
     const event = newestBy(events, 0, hex);
-    return event ? { content: parseContent(event), npub } : null;
+    if (!event) return null;
+    const content = parseContent(event);
+    const profile = withoutUndefined<KeypairProfile>({
+      name: firstFilled(content, ['display_name', 'displayName', 'name']),
+      picture: firstFilled(content, ['picture', 'image']),
+      about: textOf(content, 'about'),
+      banner: textOf(content, 'banner'),
+      lud16: textOf(content, 'lud16'),
+      nip05: textOf(content, 'nip05'),
+      website: textOf(content, 'website'),
+      npub,
+    });
+    return { profile, content };
   }
 
   static async fetchContacts(npub: string): Promise<Contact[]> {

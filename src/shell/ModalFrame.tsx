@@ -8,14 +8,19 @@ export interface ModalFrameProps {
   subtitle?: string;
   /** The wider panel, for dialogs that hold a form beside a list. */
   wide?: boolean;
+  /** Drawn before the title. */
+  icon?: ReactNode;
+  /** Whether a click beside the panel closes it (default); dialogs holding typed input say no. */
+  closeOnBackdrop?: boolean;
   onClose(): void;
   children: ReactNode;
 }
 
-/** A dismissable dialog over a dimmed screen: a click beside the panel or on its X closes it. */
-export function ModalFrame({ titleId, title, subtitle, wide = false, onClose, children }: ModalFrameProps) {
+/** A dialog over a dimmed screen: its X closes it, and so does a click beside the panel unless told not to. */
+export function ModalFrame({ titleId, title, subtitle, wide = false, icon, closeOnBackdrop = true, onClose, children }: ModalFrameProps) {
   const heading = (
-    <h2 id={titleId} className="text-lg font-bold">
+    <h2 id={titleId} className="flex items-center gap-2 text-lg font-bold">
+      {icon}
       {title}
     </h2>
   );
@@ -23,7 +28,7 @@ export function ModalFrame({ titleId, title, subtitle, wide = false, onClose, ch
     <div
       className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4"
       onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
+        if (closeOnBackdrop && e.target === e.currentTarget) onClose();
       }}
     >
       <div

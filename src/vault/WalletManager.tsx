@@ -1,8 +1,136 @@
+import { Suspense, useState } from 'react';
+import { ArrowLeft, BookUser, Check, KeyRound } from 'lucide-react';
+import { useWalletStore } from './useWalletStore';
+import { lockVault } from './addressSwitch';
+import { KeypairManager } from './KeypairManager';
+import { lazyView } from '../shell/lazyView';
+import { Spinner } from '../shell/Spinner';
+
+const CreateWallet = lazyView(() => import('./CreateWallet'), 'CreateWallet');
+const ImportWallet = lazyView(() => import('./ImportWallet'), 'ImportWallet');
+
 export interface WalletManagerProps {
-  onBack(): void;
+  onBack?: () => void;
 }
 
-/** Placeholder until this screen is built: says so, and takes the properties the dashboard passes. */
-export function WalletManager(_props: WalletManagerProps) {
-  return <p className="p-6 text-center text-sm text-slate-400">This screen is not in this build yet.</p>;
+type View = 'list' | 'create' | 'import' | 'keypairs';
+
+/** The address books: create, import, manage one, or switch to another (which locks the vault). */
+export function WalletManager({ onBack }: WalletManagerProps) {
+  const wallets = useWalletStore((s) => s.wallets);
+  const currentWalletId = useWalletStore((s) => s.currentWalletId);
+  const [view, setView] = useState<View>('list');
+  const [managedId, setManagedId] = useState<string | null>(null);
+
+  const back = () => {
+    if (view === 'list' && onBack) {
+      onBack();
+      return;
+    }
+    setView('list');
+    setManagedId(null);
+  };
+
+  const switchTo = (walletId: string) => {
+    // The outgoing session is saved, the vault locks, and the unlock screen offers this book.
+    lockVault(walletId).catch(() => console.error('Failed to store the current address book'));
+  };
+
+  if (view === 'create' || view === 'import') {
+    const Screen = view === 'create' ? CreateWallet : ImportWallet;
+    return (
+      <Suspense fallback={<Spinner />}>
+        <Screen onBack={back} onComplete={back} />
+      </Suspense>
+    );
+  }
+  if (view === 'keypairs' && managedId) return <KeypairManager walletId={managedId} onBack={back} />;
+
+  const button = 'min-h-11 rounded-xl border border-slate-600 bg-slate-800 px-3 py-2 text-sm font-semibold hover:bg-slate-700';
+  return (
+    <div className="min-h-dvh bg-slate-950 px-4 pt-[max(1rem,env(safe-area-inset-top))] pb-8 text-slate-100">
+      <div className="mx-auto max-w-lg">
+        {onBack && (
+          <button type="button" onClick={onBack} className="mb-4 -ml-2 flex min-h-11 items-center gap-2 rounded-lg px-2 text-slate-300 hover:bg-slate-800">
+            <ArrowLeft aria-hidden className="h-5 w-5" />
+            Back to Connections
+          </button>
+        )}
+        <div className="mb-4 flex items-center gap-2">
+          <BookUser aria-hidden className="h-6 w-6 text-violet-300" />
+          <h1 className="flex-1 text-2xl font-bold">Address Books</h1>
+          <button type="button" className={button} onClick={() => setView('import')}>
+            Import
+          </button>
+          <button type="button" className={button} onClick={() => setView('create')}>
+            Create
+          </button>
+        </div>
+
+        {wallets.length === 0 ? (
+          <div className="rounded-2xl border border-slate-700 bg-slate-900 p-6 text-center">
+            <h2 className="font-semibold">No Address Books Found</h2>
+            <p className="mt-1 text-sm text-slate-400">Create a new address book or import an existing one to get started.</p>
+            <div className="mt-4 flex justify-center gap-2">
+              <button type="button" className={button} onClick={() => setView('create')}>
+                Create New
+              </button>
+              <button type="button" className={button} onClick={() => setView('import')}>
+                Import
+              </button>
+            </div>
+          </div>
+        ) : (
+          <ul className="space-y-3">
+            {wallets.map((wallet) => {
+              const current = wallet.id === currentWalletId;
+              const count = wallet.keypairs.length;
+              return (
+                <li
+                  key={wallet.id}
+                  data-testid="book-card"
+                  className={`rounded-2xl border p-4 ${current ? 'border-violet-500 bg-violet-500/10' : 'border-slate-700 bg-slate-900'}`}
+                >
+                  <div className="flex items-center gap-2">
+                    {wallet.type === 'imported' ? (
+                      <KeyRound aria-hidden className="h-5 w-5 text-slate-300" />
+                    ) : (
+                      <BookUser aria-hidden className="h-5 w-5 text-slate-300" />
+                    )}
+                    <span className="flex-1 truncate font-semibold">{wallet.name}</span>
+                    {current && (
+                      <span className="flex items-center gap-1 rounded-full bg-violet-600 px-2 py-0.5 text-xs font-semibold">
+                        <Check aria-hidden className="h-3 w-3" />
+                        Active
+                      </span>
+                    )}
+                  </div>
+                  <p className="mt-1 text-sm text-slate-400">
+                    {count} address{count === 1 ? '' : 'es'}
+                  </p>
+                  <div className="mt-3 flex gap-2">
+                    <button
+                      type="button"
+                      className={`${button} flex-1`}
+                      onClick={() => {
+                        setManagedId(wallet.id);
+                        setView('keypairs');
+                      }}
+                    >
+                      Manage Keys
+                    </button>
+                    {!current && (
+                      <button type="button" className="min-h-11 flex-1 rounded-xl bg-violet-600 px-3 py-2 text-sm font-semibold text-white hover:bg-violet-500" onClick={() => switchTo(wallet.id)}>
+                        Switch to this wallet
+                      </button>
+                    )}
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,116 @@
+/**
+ * What the address manager does to a book and its addresses, without React: derive the next
+ * address, delete an address, delete a book. Deleting what is unlocked never leaves the vault
+ * unlocked with a key whose address is gone: it switches to a remaining address of the same
+ * book with the password kept since unlock, or locks, saving the outgoing ecash session first.
+ */
+import { CryptoService, NOSTR_DERIVATION_PREFIX } from './CryptoService';
+import { decryptAddressKey, decryptNsec, decryptRecoveryWords, lockVault, openAddress } from './addressSwitch';
+import { npubToHex } from './nip19Safe';
+import { useAuthStore } from './useAuthStore';
+import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
+import { randomUUID } from '../platform/ids';
+
+const TAG = '[KeypairManager]';
+
+/** One above the highest index that ends a derivation path of the book; 0 when none does. Gaps are not refilled. */
+export function nextDerivationIndex(keypairs: readonly Keypair[]): number {
+  let next = 0;
+  for (const keypair of keypairs) {
+    const trailing = /(\d+)$/.exec(keypair.derivationPath ?? '');
+    if (trailing) next = Math.max(next, Number(trailing[1]) + 1);
+  }
+  return next;
+}
+
+/** Derives, stores and answers the book's next address; the password must open the book's words. */
+export async function addDerivedAddress(wallet: Wallet, password: string): Promise<Keypair> {
+  if (wallet.type !== 'mnemonic' || !wallet.encryptedSeed) throw new Error('Cannot derive new addresses for imported wallets');
+  const words = await decryptRecoveryWords(wallet.encryptedSeed, password);
+  const index = nextDerivationIndex(wallet.keypairs);
+  const derived = CryptoService.deriveKeypair(words, index);
+  const keypair: Keypair = {
+    id: randomUUID(),
+    walletId: wallet.id,
+    name: `Address ${index + 1}`,
+    derivationPath: derived.path,
+    encryptedNsec: await CryptoService.encrypt(derived.nsec, password),
+    npub: derived.npub,
+    createdAt: Date.now(),
+    connections: [],
+  };
+  await useWalletStore.getState().addKeypair(wallet.id, keypair);
+  return keypair;
+}
+
+/** Whether the address is the one whose key the vault holds now. */
+function isUnlockedAddress(walletId: string, keypair: Keypair): boolean {
+  const { isUnlocked, publicKey } = useAuthStore.getState();
+  if (!isUnlocked) return false;
+  const { currentWalletId, currentKeypairId } = useWalletStore.getState();
+  if (currentWalletId === walletId && currentKeypairId === keypair.id) return true;
+  try {
+    return npubToHex(keypair.npub) === publicKey;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the index-0 address goes, which only the recovery words can bring back. */
+export function isFirstDerived(keypair: Keypair): boolean {
+  return keypair.derivationPath === `${NOSTR_DERIVATION_PREFIX}0`;
+}
+
+/**
+ * Removes one address of a book that holds more. When it is the unlocked one, a remaining
+ * address of the book becomes active first (with the kept password), or the vault locks.
+ */
+export async function deleteAddress(wallet: Wallet, keypair: Keypair): Promise<'kept' | 'switched' | 'locked'> {
+  const remaining = wallet.keypairs.find((k) => k.id !== keypair.id);
+  if (!remaining) throw new Error('The last address of a book is deleted with the book');
+  let outcome: 'kept' | 'switched' | 'locked' = 'kept';
+  if (isUnlockedAddress(wallet.id, keypair)) {
+    const { password } = useAuthStore.getState();
+    try {
+      if (!password) throw new Error('No password kept since unlock');
+      const key = await decryptAddressKey(remaining.encryptedNsec, password);
+      await (await openAddress(wallet.id, remaining.id, key, password)).stored;
+      outcome = 'switched';
+    } catch (error) {
+      console.warn(`${TAG} Could not switch to a remaining address, locking:`, error instanceof Error ? error.name : typeof error);
+      await lockVault();
+      outcome = 'locked';
+    }
+  }
+  const store = useWalletStore.getState();
+  await store.removeKeypair(wallet.id, keypair.id);
+  if (outcome === 'locked') await store.setCurrentWallet(wallet.id);
+  return outcome;
+}
+
+/** Proves the password for a whole book: its recovery words, or else its first address's nsec. */
+export async function proveBookPassword(wallet: Wallet, password: string): Promise<void> {
+  if (wallet.type === 'mnemonic' && wallet.encryptedSeed) {
+    await decryptRecoveryWords(wallet.encryptedSeed, password);
+    return;
+  }
+  const first = wallet.keypairs[0];
+  if (!first) throw new Error('Book has no address');
+  await decryptNsec(first.encryptedNsec, password);
+}
+
+/**
+ * Deletes a book after its password was proven. When it is the unlocked book the vault locks
+ * first (another book, if any, becomes current for the unlock screen); when no book remains it
+ * locks too. Answers whether the vault is still unlocked.
+ */
+export async function deleteBook(wallet: Wallet, password: string): Promise<'unlocked' | 'locked'> {
+  await proveBookPassword(wallet, password);
+  const { wallets, currentWalletId } = useWalletStore.getState();
+  const others = wallets.filter((w) => w.id !== wallet.id);
+  const unlockedHere = currentWalletId === wallet.id || wallet.keypairs.some((k) => isUnlockedAddress(wallet.id, k));
+  const mustLock = unlockedHere || others.length === 0;
+  if (mustLock) await lockVault(unlockedHere ? others[0]?.id : undefined);
+  await useWalletStore.getState().removeWallet(wallet.id);
+  return mustLock ? 'locked' : 'unlocked';
+}
