@@ -55,3 +55,55 @@ export async function storedNpubs(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/** From the dashboard: the wallet page's Bitcoin tab; answers the address it shows. */
+export async function openBitcoinWallet(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+  const address = page.getByTestId('bitcoin-address');
+  await address.filter({ hasText: /^bc1/ }).waitFor();
+  return (await address.textContent())?.trim() ?? '';
+}
+
+/**
+ * In the Bitcoin wallet: opens the send dialog (unless `opened`), fills in what is given, picks
+ * a fee preset once the explorer's rates are in, reviews and confirms. Answers the fee and the
+ * recipient that the review showed.
+ */
+export async function sendBitcoin(
+  page: Page,
+  order: { recipient?: string; amount: string; preset: 'Slow' | 'Normal' | 'Fast'; opened?: boolean },
+): Promise<{ fee: number; to: string }> {
+  const dialog = page.getByRole('dialog');
+  if (!order.opened) await page.getByRole('button', { name: 'Send', exact: true }).click();
+  if (order.recipient !== undefined) await dialog.getByLabel('Recipient').fill(order.recipient);
+  await dialog.getByLabel('Amount').fill(order.amount);
+  await dialog.getByRole('button', { name: new RegExp(`^${order.preset}\\s*\\d+ sat/vB`) }).click();
+  await dialog.getByRole('button', { name: 'Review Transaction' }).click();
+  await dialog.getByRole('button', { name: 'Confirm Send' }).waitFor();
+  const fee = Number((await dialog.getByTestId('review-fee').textContent())?.replace(/\D/g, ''));
+  const to = (await dialog.getByTestId('review-to').textContent())?.trim() ?? '';
+  await dialog.getByRole('button', { name: 'Confirm Send' }).click();
+  return { fee, to };
+}
+
+/** From the welcome view: imports a backup file with its password, ending on the dashboard. */
+export async function importBackupFile(page: Page, file: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Import Address Book' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: /Encrypted Backup File/ }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByRole('heading', { name: 'Decrypt Backup' }).waitFor();
+  await page.getByLabel('Backup Password').fill(password);
+  await page.getByRole('button', { name: 'Decrypt & Import' }).click();
+  await dashboardShown(page);
+}
+
+/** From the dashboard: the address-book list, then the address manager of the named book. */
+export async function openAddressManager(page: Page, bookName: string): Promise<void> {
+  await page.getByRole('button', { name: /^Address Books/ }).click();
+  await page.getByRole('heading', { name: 'Address Books' }).waitFor();
+  await page.getByTestId('book-card').filter({ hasText: bookName }).getByRole('button', { name: 'Manage Keys' }).click();
+  await page.getByText('Manage your addresses').waitFor();
+}

@@ -1,0 +1,136 @@
+/**
+ * The Bitcoin wallet against the loopback explorer, which checks every broadcast input's
+ * signature on its own: a funded address shows its total, a send at the middle fee preset is
+ * accepted once with the fee the review showed, a dust amount never leaves the dialog, and an
+ * npub of an odd-y key is paid at the Taproot address its owner holds.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Address, NETWORK, OutScript, Transaction, p2tr } from '@scure/btc-signer';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { npubEncode } from 'nostr-tools/nip19';
+import { CryptoService } from '../../src/vault/CryptoService';
+import { compressedPubkey, keyWithParity } from '../../src/bitcoin/testKeys';
+import { DEFAULT_FEE_ESTIMATES, startExplorer, type LoopbackExplorer } from '../peers/explorer';
+import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { createBook, openBitcoinWallet, passDisclaimer, sendBitcoin } from './flows';
+
+const PASSWORD = 'bitcoin-road-pass';
+const EXTERNAL = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+let explorer: LoopbackExplorer;
+let words = '';
+let own = '';
+const consoleLog = new ConsoleLog();
+
+beforeAll(async () => {
+  explorer = await startExplorer({ port: inject('explorerPort') });
+  server = await startStaticServer(inject('appDir'));
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = consoleLog.attach(await context.newPage());
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+  await explorer?.close();
+});
+
+interface Paid {
+  txid: string;
+  fee: bigint;
+  outputs: { address: string; amount: bigint }[];
+}
+
+/** What an accepted broadcast did, read with a library the wallet does not use. */
+function accepted(): Paid[] {
+  return explorer.broadcasts
+    .filter((b) => b.accepted)
+    .map((b) => {
+      const tx = Transaction.fromRaw(hexToBytes(b.hex.trim()));
+      let spent = 0n;
+      for (let i = 0; i < tx.inputsLength; i++) {
+        const input = tx.getInput(i);
+        spent += explorer.truth.get(`${bytesToHex(input.txid!)}:${input.index}`)!.value;
+      }
+      const outputs = Array.from({ length: tx.outputsLength }, (_, i) => ({
+        address: Address(NETWORK).encode(OutScript.decode(tx.getOutput(i).script!)),
+        amount: tx.getOutput(i).amount!,
+      }));
+      return { txid: b.txid!, fee: spent - outputs.reduce((sum, o) => sum + o.amount, 0n), outputs };
+    });
+}
+
+const dialog = () => page.getByRole('dialog');
+const balance = () => page.getByTestId('bitcoin-balance');
+
+describe('Bitcoin wallet', () => {
+  it('shows the total of two outputs funded to the address', async () => {
+    await passDisclaimer(page, server.url);
+    words = await createBook(page, 'Coin Book', PASSWORD);
+    own = await openBitcoinWallet(page);
+    expect(own).toMatch(/^bc1q/);
+    explorer.fund(own, 30_000);
+    explorer.fund(own, 20_000);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await balance().getByText('50,000').waitFor();
+    await snap(page, 'bitcoin-funded');
+  });
+
+  it('sends to an external address at the middle preset; the explorer accepts one transaction with the fee shown at review', async () => {
+    const halfHour = Math.ceil(DEFAULT_FEE_ESTIMATES['3']);
+    const { fee: shownFee, to } = await sendBitcoin(page, { recipient: EXTERNAL, amount: '12000', preset: 'Normal' });
+    expect(to).toBe(EXTERNAL);
+    await dialog().getByText('Sent!').waitFor();
+    const paid = accepted();
+    expect(paid).toHaveLength(1);
+    expect(paid[0].fee).toBe(BigInt(shownFee));
+    expect(paid[0].outputs[0]).toEqual({ address: EXTERNAL, amount: 12_000n });
+    // Two native inputs and two outputs at the preset's rate.
+    expect(shownFee).toBe(Math.ceil((2 * 68 + 62 + 10.5) * halfHour));
+    await dialog().waitFor({ state: 'detached' });
+    await balance().getByText((50_000 - 12_000 - shownFee).toLocaleString('en-US')).waitFor();
+  });
+
+  it('refuses a dust amount at review: nothing is broadcast', async () => {
+    const before = explorer.broadcasts.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog().getByLabel('Recipient').fill(EXTERNAL);
+    await dialog().getByLabel('Amount').fill('293');
+    await dialog().getByRole('button', { name: 'Review Transaction' }).click();
+    await dialog().getByRole('alert').getByText(/dust limit of 294 sats/).waitFor();
+    expect(await dialog().getByRole('button', { name: 'Confirm Send' }).count()).toBe(0);
+    expect(explorer.broadcasts.length).toBe(before);
+    await dialog().getByRole('button', { name: 'Close' }).click();
+  });
+
+  it("pays an npub of an odd-y key at its owner's Taproot address", async () => {
+    const recipientKey = keyWithParity(0x03, 'e2e-npub-recipient');
+    const xOnly = compressedPubkey(recipientKey).slice(1);
+    const npub = npubEncode(bytesToHex(xOnly));
+    const taproot = p2tr(xOnly, undefined, NETWORK).address!;
+    const before = accepted().length;
+
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog().getByLabel('Recipient').fill(npub);
+    await dialog().getByText(`Resolved: ${taproot}`).waitFor();
+    const { to } = await sendBitcoin(page, { amount: '5000', preset: 'Slow', opened: true });
+    expect(to).toBe(taproot);
+    await dialog().getByText('Sent!').waitFor();
+    const paid = accepted();
+    expect(paid).toHaveLength(before + 1);
+    expect(paid.at(-1)!.outputs[0]).toEqual({ address: taproot, amount: 5_000n });
+  });
+
+  it('the console of the run holds no private key, nsec, password or recovery words', () => {
+    const key = CryptoService.deriveKeypair(words, 0);
+    expect(consoleLog.leaks({ texts: [PASSWORD, key.nsec, key.privateKeyHex], phrases: [words] })).toEqual([]);
+  });
+});
