@@ -39,11 +39,13 @@ function world(opts: { failSend?: string[]; failPublish?: string[]; privateKey?:
     sendPrivate: async (amount, mint) => {
       if (opts.failSend?.includes(mint)) throw new Error('mint down');
       paid.push({ mint, amount });
-      return `cashuA-${mint}-${amount}`;
+      history.push({ id: `h${history.length}`, type: 'send', amount, mint, timestamp: 1, token: `cashuA-${mint}`, isNutzap: false });
     },
-    sendLocked: async (amount, mint) => {
+    sendLocked: async (amount, mint, _npub, { id, recipientHex }) => {
       if (opts.failSend?.includes(mint)) throw new Error('mint down');
-      return { token: `cashuA-${mint}-${amount}`, usedProofs: [{ secret: `s-${mint}` }] };
+      const token = `cashuA-${mint}-${amount}`;
+      pending.set(id, { id, token, recipient: recipientHex, amount, mint, timestamp: 1, attempts: 0, proofSecrets: [`s-${mint}`] });
+      return { token };
     },
     publishNutZap: async (_token, mint, amount, hex) => {
       expect(hex).toBe(recipient);
@@ -53,7 +55,6 @@ function world(opts: { failSend?: string[]; failPublish?: string[]; privateKey?:
     },
     store: () => ({
       addHistoryItem: (item) => void history.push(item),
-      addPendingSend: (send) => void pending.set(send.id, send),
       removePendingSend: (id) => void pending.delete(id),
       updatePendingSendAttempt: (id, error) => {
         const send = pending.get(id);

@@ -12,7 +12,7 @@
  *   one part or fallback.
  */
 import type { NutZapPublishResult } from './Nip61Service';
-import type { EcashState, PendingSend } from './useEcashStore';
+import type { EcashState } from './useEcashStore';
 import { recipientHex } from './pendingSendRetry';
 import { shortId } from '../platform/ids';
 
@@ -59,22 +59,13 @@ export function makeSplitPlan(amount: number, balances: MintBalances): MintSplit
   return plan;
 }
 
-/** A token locked to the recipient whose inputs the wallet no longer holds as spendable. */
-export interface LockedToken {
-  token: string;
-  usedProofs: { secret: string }[];
-}
-
 export interface MultiSendDeps {
-  /** A private token to the npub from the mint (recorded nowhere yet). */
-  sendPrivate(amount: number, mintUrl: string, npub: string): Promise<string>;
-  /** A token for a nutzap: its inputs are kept out of the spendable proofs, not yet recorded. */
-  sendLocked(amount: number, mintUrl: string, npub: string): Promise<LockedToken>;
+  /** A private token to the npub from the mint, recorded in the history with its token as it is made. */
+  sendPrivate(amount: number, mintUrl: string, npub: string): Promise<void>;
+  /** A token for a nutzap, recorded as the pending send `pendingId` as it is made. */
+  sendLocked(amount: number, mintUrl: string, npub: string, pending: { id: string; recipientHex: string }): Promise<{ token: string }>;
   publishNutZap(token: string, mintUrl: string, amount: number, recipientHex: string, privateKeyHex: string): Promise<NutZapPublishResult>;
-  store(): Pick<
-    EcashState,
-    'addHistoryItem' | 'addPendingSend' | 'removePendingSend' | 'updatePendingSendAttempt' | 'publishProofsToNostr'
-  >;
+  store(): Pick<EcashState, 'addHistoryItem' | 'removePendingSend' | 'updatePendingSendAttempt' | 'publishProofsToNostr'>;
   privateKey(): string | null;
   now?(): number;
 }
@@ -116,36 +107,23 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
     if (!input.isPrivate && !privateKey) throw new PartFailure('Wallet must be unlocked', false);
     const seconds = () => Math.floor(now() / 1000);
     if (input.isPrivate) {
-      let token: string;
       try {
-        token = await deps.sendPrivate(amount, mintUrl, input.npub);
+        await deps.sendPrivate(amount, mintUrl, input.npub);
       } catch (e) {
         throw new PartFailure(e instanceof Error ? e.message : 'Send failed', false);
       }
       take(mintUrl, amount);
-      deps.store().addHistoryItem({ id: shortId(), type: 'send', amount, mint: mintUrl, timestamp: seconds(), isNutzap: false, recipient: input.npub, token });
       return;
     }
-    let locked: LockedToken;
+    const pending = { id: pendingId, recipientHex: recipientHex(input.npub) };
+    let token: string;
     try {
-      locked = await deps.sendLocked(amount, mintUrl, input.npub);
+      ({ token } = await deps.sendLocked(amount, mintUrl, input.npub, pending));
     } catch (e) {
       throw new PartFailure(e instanceof Error ? e.message : 'Send failed', false);
     }
     take(mintUrl, amount);
-    const hex = recipientHex(input.npub);
-    const pending: PendingSend = {
-      id: pendingId,
-      token: locked.token,
-      recipient: hex,
-      amount,
-      mint: mintUrl,
-      timestamp: seconds(),
-      attempts: 0,
-      proofSecrets: locked.usedProofs.map((p) => p.secret),
-    };
-    deps.store().addPendingSend(pending);
-    const published = await deps.publishNutZap(locked.token, mintUrl, amount, hex, privateKey!);
+    const published = await deps.publishNutZap(token, mintUrl, amount, pending.recipientHex, privateKey!);
     if (!published.success) {
       const error = published.error ?? 'Unknown error';
       deps.store().updatePendingSendAttempt(pending.id, error);
