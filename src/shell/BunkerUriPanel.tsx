@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
+import { useState } from 'react';
 import { Check, Copy } from 'lucide-react';
+import { QrImage } from '../signer/QrImage';
 
 interface BunkerUriPanelProps {
   bunkerURI: string;
@@ -9,22 +9,7 @@ interface BunkerUriPanelProps {
 
 /** The bunker URI of the current address as a QR code and as text with a copy button. */
 export function BunkerUriPanel({ bunkerURI, onToast }: BunkerUriPanelProps) {
-  const [qr, setQr] = useState<{ uri: string; svg: string } | null>(null);
   const [copied, setCopied] = useState(false);
-
-  useEffect(() => {
-    if (!bunkerURI) return;
-    let live = true;
-    QRCode.toString(bunkerURI, { type: 'svg', errorCorrectionLevel: 'L', margin: 1 }).then(
-      (svg) => {
-        if (live) setQr({ uri: bunkerURI, svg });
-      },
-      () => console.error('[Dashboard] Failed to draw the bunker QR code'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [bunkerURI]);
 
   const copy = async () => {
     try {
@@ -46,15 +31,9 @@ export function BunkerUriPanel({ bunkerURI, onToast }: BunkerUriPanelProps) {
         <p className="text-sm text-slate-400">Starting the signer...</p>
       ) : (
         <>
-          {qr?.uri === bunkerURI && (
-            <img
-              src={`data:image/svg+xml;utf8,${encodeURIComponent(qr.svg)}`}
-              alt="Bunker URI QR code"
-              width={256}
-              height={256}
-              className="mx-auto mb-3 rounded-lg bg-white"
-            />
-          )}
+          <div className="mb-3 flex justify-center">
+            <QrImage text={bunkerURI} size={256} alt="Bunker URI QR code" />
+          </div>
           <div className="flex items-start gap-2">
             <code data-testid="bunker-uri" className="min-w-0 flex-1 break-all rounded-lg bg-slate-950 p-2 text-xs">
               {bunkerURI}
