@@ -107,3 +107,12 @@ export async function openAddressManager(page: Page, bookName: string): Promise<
   await page.getByTestId('book-card').filter({ hasText: bookName }).getByRole('button', { name: 'Manage Keys' }).click();
   await page.getByText('Manage your addresses').waitFor();
 }
+
+/** After a reload: the unlock screen, then the dashboard with the given password. */
+export async function reloadAndUnlock(page: Page, password: string): Promise<void> {
+  await page.reload();
+  await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await dashboardShown(page);
+}
