@@ -1,0 +1,192 @@
+/**
+ * The wallet screen and the send dialog with the explorer client replaced by calls the test
+ * answers by hand: which address's answer is shown, when "Send" can be pressed, and what a
+ * broadcast that times out or is pressed twice does.
+ */
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { hexToNpub } from '../vault/nip19Safe';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useWalletStore } from '../vault/useWalletStore';
+import { whenHydrated } from '../vault/persist';
+import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addresses';
+import { ExplorerTimeoutError } from './explorer';
+import { compressedPubkey, keyWithParity } from './testKeys';
+import type { Utxo } from './types';
+import { BitcoinWallet } from './BitcoinWallet';
+import { SendModal } from './SendModal';
+
+configure({ asyncUtilTimeout: 5000 });
+
+interface Call<T> {
+  arg: string;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+const explorer = vi.hoisted(() => ({
+  utxos: [] as Call<unknown>[],
+  txs: [] as Call<unknown>[],
+  broadcasts: [] as Call<string>[],
+}));
+
+vi.mock('./explorer', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./explorer')>();
+  const pending = <T,>(list: Call<T>[], arg: string) =>
+    new Promise<T>((resolve, reject) => list.push({ arg, resolve, reject }));
+  return {
+    ...actual,
+    fetchUTXOs: (address: string) => pending(explorer.utxos, address),
+    fetchTxHistory: (address: string) => pending(explorer.txs, address),
+    getFeeRates: async () => ({ fastestFee: 20, halfHourFee: 10, hourFee: 5, economyFee: 2, minimumFee: 1, capped: [] }),
+    broadcastTransaction: (hex: string) => pending(explorer.broadcasts, hex),
+  };
+});
+
+vi.mock('../identity/ProfileService', () => ({ ProfileService: { fetchContacts: async () => [] } }));
+
+const KEY = keyWithParity(0x03, 'wallet-screen');
+const NATIVE = privateKeyToBitcoinAddress(KEY);
+const TAPROOT = privateKeyToTaprootAddress(KEY);
+const EXTERNAL = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+
+function utxo(n: number, value: number): Utxo {
+  return { txid: String(n).padStart(64, '0'), vout: 0, value };
+}
+
+/** Answers the outstanding requests for `address`. */
+async function answer(address: string, utxos: Utxo[]) {
+  await act(async () => {
+    for (const [list, value] of [[explorer.utxos, utxos], [explorer.txs, []]] as const) {
+      for (const call of list.filter((c) => c.arg === address)) {
+        list.splice(list.indexOf(call), 1);
+        call.resolve(value);
+      }
+    }
+  });
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Send', exact: true } as never);
+const balance = () => screen.getByTestId('bitcoin-balance');
+
+beforeAll(async () => {
+  await whenHydrated(useWalletStore);
+});
+
+beforeEach(async () => {
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  explorer.utxos.length = 0;
+  explorer.txs.length = 0;
+  explorer.broadcasts.length = 0;
+  const pubkey = Buffer.from(compressedPubkey(KEY).slice(1)).toString('hex');
+  await useWalletStore.setState({
+    wallets: [
+      {
+        id: 'w1',
+        name: 'Book',
+        type: 'imported',
+        createdAt: 1,
+        keypairs: [{ id: 'k1', walletId: 'w1', name: 'Main Account', encryptedNsec: 'x', npub: hexToNpub(pubkey), createdAt: 1, connections: [] }],
+      },
+    ],
+    currentWalletId: 'w1',
+    currentKeypairId: 'k1',
+  });
+  useAuthStore.setState({ isUnlocked: true, decryptedKey: KEY, publicKey: pubkey });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BitcoinWallet', () => {
+  it('switching the type clears the other address at once, drops its late answer and keeps Send off until the new outputs arrive', async () => {
+    render(<BitcoinWallet />);
+    await answer(NATIVE, [utxo(1, 40_000), utxo(2, 2_000)]);
+    expect(balance()).toHaveTextContent('42,000');
+    expect(sendButton()).toBeEnabled();
+
+    // A refresh of the native address is still out when the user switches.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Native' }));
+    expect(screen.getByRole('button', { name: 'Taproot' })).toBeInTheDocument();
+    expect(screen.getByTestId('bitcoin-address')).toHaveTextContent(TAPROOT);
+    expect(balance()).toHaveTextContent(/^\s*0\s*sats/);
+    expect(sendButton()).toBeDisabled();
+
+    await answer(NATIVE, [utxo(3, 900_000)]);
+    expect(balance()).toHaveTextContent(/^\s*0\s*sats/);
+    expect(sendButton()).toBeDisabled();
+
+    await answer(TAPROOT, [utxo(4, 7_000)]);
+    expect(balance()).toHaveTextContent('7,000');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('opens the send dialog for a handed-over recipient once there is something to spend', async () => {
+    render(<BitcoinWallet autoOpenSend initialRecipient={`bitcoin:${EXTERNAL}?amount=0.0001`} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await answer(NATIVE, [utxo(1, 40_000)]);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByLabelText('Recipient')).toHaveValue(EXTERNAL);
+    expect(within(dialog).getByLabelText('Amount')).toHaveValue(10_000);
+  });
+
+  it('does not open the send dialog by itself without a recipient', async () => {
+    render(<BitcoinWallet autoOpenSend initialRecipient="" />);
+    await answer(NATIVE, [utxo(1, 40_000)]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('SendModal broadcast', () => {
+  async function reviewed(props: Partial<Parameters<typeof SendModal>[0]> = {}) {
+    const onClose = vi.fn();
+    const onSuccess = vi.fn();
+    render(
+      <SendModal isOpen onClose={onClose} onSuccess={onSuccess} utxos={[utxo(1, 30_000)]} initialRecipient={EXTERNAL} initialAmount={10_000} {...props} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+    await screen.findByRole('button', { name: 'Confirm Send' });
+    return { onClose, onSuccess };
+  }
+
+  it('"Confirm Send" pressed twice broadcasts once', async () => {
+    await reviewed();
+    const confirm = screen.getByRole('button', { name: 'Confirm Send' });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    await screen.findByText('Broadcasting transaction...');
+    expect(explorer.broadcasts).toHaveLength(1);
+  });
+
+  it('a broadcast that times out says the outcome is unknown with the txid, and may be sent again', async () => {
+    await reviewed();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
+    const first = explorer.broadcasts[0];
+    await act(async () => first.reject(new ExplorerTimeoutError()));
+    const txid = screen.getByTestId('unknown-txid').textContent;
+    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(screen.getByText(/Outcome unknown/)).toBeInTheDocument();
+    expect(screen.queryByText('Sent!')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
+    expect(explorer.broadcasts).toHaveLength(2);
+    expect(explorer.broadcasts[1].arg).toBe(first.arg);
+  });
+
+  it('after "Sent!" reports success and closes 2 s later, also when closed meanwhile', async () => {
+    const { onClose, onSuccess } = await reviewed();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
+    await act(async () => explorer.broadcasts[0].resolve('00'.repeat(32)));
+    expect(screen.getByText('Sent!')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onSuccess).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(2000));
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
