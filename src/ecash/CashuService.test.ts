@@ -16,7 +16,7 @@ import { Wallet, getDecodedToken, getEncodedToken, type Proof as LibProof } from
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CashuService, MeltFailedError, TokenAlreadySpentError, isAlreadySpentError, keysetsOf } from './CashuService';
+import { CashuService, EcashError, isAlreadySpentError, keysetsOf, outgoingTokens } from './CashuService';
 import { LnurlService } from './LnurlService';
 import { Nip60Service } from './Nip60Service';
 import { flushWalletStatePublish } from './ecashOperations';
@@ -52,6 +52,8 @@ let pub = '';
 const state = () => useEcashStore.getState();
 const balance = () => state().proofs.reduce((s, p) => s + p.amount, 0);
 const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
+/** Open operations other than sent tokens waiting for their recipients. */
+const unsettled = () => state().pendingOperations.filter((o) => !(o.kind === 'token' && o.purpose === 'outgoing'));
 
 function unlockAs(privateKeyHex: string, publicKeyHex: string) {
   useAuthStore.getState().unlock(privateKeyHex, publicKeyHex, 'pw');
@@ -153,21 +155,21 @@ describe('receiving', () => {
     expect(balance()).toBe(100);
     expect(state().proofs.every((p) => !p.secret.startsWith('['))).toBe(true);
     expect(state().history).toEqual([]);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('reads a version-4 token with short keyset ids once the mint is known', async () => {
     const v4 = await outsideToken(mintA, A, 64);
     expect(v4.startsWith('cashuB')).toBe(true);
     expect(mintA.activeKeysetId.startsWith('01')).toBe(true);
-    const received = await CashuService.receiveToken(v4, true);
+    const received = await CashuService.receiveToken(v4, { relock: false });
     expect(total(received)).toBe(64);
     expect(received.every((p) => p.id === mintA.activeKeysetId)).toBe(true);
   });
 
   it.each(['02', '03'])('receives a token P2PK-locked to the own key with prefix %s', async (prefix) => {
     const token = await outsideToken(mintA, A, 32, prefix + pub);
-    const received = await CashuService.receiveToken(token, true);
+    const received = await CashuService.receiveToken(token, { relock: false });
     expect(total(received)).toBe(32);
     expect(received.every((p) => !p.secret.startsWith('['))).toBe(true);
   });
@@ -177,7 +179,7 @@ describe('receiving', () => {
     const token = await outsideToken(mintA, A, 16, '02' + other);
     await CashuService.loadMint(A);
     const before = mintA.requests.length;
-    await expect(CashuService.receiveToken(token)).resolves.toEqual([]);
+    await expect(CashuService.receiveToken(token)).rejects.toMatchObject({ code: 'TOKEN_LOCKED_TO_ANOTHER_KEY', message: expect.stringContaining('locked to another key') });
     expect(state().proofs).toEqual([]);
     expect(mintA.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
   });
@@ -190,16 +192,16 @@ describe('receiving', () => {
     await expect(CashuService.receiveToken(CashuService.encodeToken(B, proofs))).rejects.toThrow();
     expect(mintB.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
     expect(state().proofs).toEqual([]);
-    expect(state().pendingOperations).toEqual([]);
-    await CashuService.receiveToken(CashuService.encodeToken(A, proofs), true);
+    expect(unsettled()).toEqual([]);
+    await CashuService.receiveToken(CashuService.encodeToken(A, proofs), { relock: false });
     expect(balance()).toBe(16);
   });
 
   it('recognises an already spent token by its protocol code', async () => {
     const token = await outsideToken(mintA, A, 8);
-    await CashuService.receiveToken(token, true);
-    const error = await CashuService.receiveToken(token, true).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TokenAlreadySpentError);
+    await CashuService.receiveToken(token, { relock: false });
+    const error = await CashuService.receiveToken(token, { relock: false }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'TOKEN_ALREADY_SPENT' });
     expect(isAlreadySpentError(error)).toBe(true);
     expect((error as Error).message).toContain('already spent');
     expect(balance()).toBe(8);
@@ -209,7 +211,7 @@ describe('receiving', () => {
     const token = await outsideToken(mintA, A, 40);
     await CashuService.receiveToken(token);
     expect(balance()).toBe(40);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     // The lock token was received back, so every proof of the first receive is spent.
     const swaps = mintA.requests.filter((r) => r.path === '/v1/swap').length;
     expect(swaps).toBeGreaterThanOrEqual(3);
@@ -229,7 +231,7 @@ describe('without a loaded session', () => {
     await expect(CashuService.getMintQuote(A, 10)).rejects.toThrow(SESSION_LOAD_FAILED);
     await expect(CashuService.claimMintQuote(A, 'q1', 10)).rejects.toThrow(SESSION_LOAD_FAILED);
     await expect(CashuService.consolidateProofs(A, [])).rejects.toThrow(SESSION_LOAD_FAILED);
-    expect(await CashuService.transferBetweenMints(10, A, B)).toEqual({ success: false, error: SESSION_LOAD_FAILED });
+    await expect(CashuService.transferBetweenMints(10, A, B)).rejects.toThrow(SESSION_LOAD_FAILED);
     expect(state().proofs).toEqual([]);
 
     // The token was left unspent: once a session is loaded it is received in full.
@@ -256,7 +258,7 @@ describe('re-locking', () => {
 describe('sending', () => {
   it('makes a v3 token that cashu-ts reads and redeems', async () => {
     await fund(A, mintA, 100);
-    const token = (await CashuService.sendToken(30, A, undefined, 'for you')) as string;
+    const token = (await CashuService.sendToken(30, A, { memo: 'for you' })).token;
     expect(token.startsWith('cashuA')).toBe(true);
     const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
     expect(decoded.mint).toBe(A);
@@ -273,28 +275,57 @@ describe('sending', () => {
   it('locks to an npub with "02" and the hex key, and records the token with its inputs', async () => {
     await fund(A, mintA, 50);
     const recipient = getPublicKey(generateSecretKey());
-    const token = (await CashuService.sendToken(20, A, npubEncode(recipient))) as string;
+    const { token } = await CashuService.sendToken(20, A, { recipientNpub: npubEncode(recipient) });
     const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
     for (const p of decoded.proofs) expect(JSON.parse(p.secret)[1].data).toBe('02' + recipient);
     expect(state().pendingOperations.map((o) => o.kind === 'token' && o.token)).toEqual([token]);
     expect(balance()).toBe(30);
   });
 
-  it('with keepForPending removes the candidates and adds the change without arming a publish', async () => {
+  it('a nutzap token is a pending send in the change that spends its inputs, without arming a publish', async () => {
     await fund(A, mintA, 16);
     await flushWalletStatePublish();
     const before = relay.events.length;
-    const result = (await CashuService.sendToken(5, A, undefined, undefined, true)) as { token: string; usedProofs: Proof[] };
+    const recipient = getPublicKey(generateSecretKey());
+    const seen: number[] = [];
+    const unsubscribe = useEcashStore.subscribe((s) => seen.push(s.pendingSends.length));
+    const result = await CashuService.sendToken(5, A, { recipientNpub: npubEncode(recipient), pendingSend: { id: 'p1', recipientHex: recipient } });
+    unsubscribe();
     expect(total(result.usedProofs)).toBe(16);
     expect(balance()).toBe(11);
+    expect(state().pendingSends).toMatchObject([{ id: 'p1', token: result.token, recipient, amount: 5, mint: A, attempts: 0 }]);
+    expect(state().pendingSends[0].proofSecrets.length).toBeGreaterThan(0);
+    // Never a state with the inputs gone and no pending send.
+    const spentAt = seen.findIndex((n) => n === 1);
+    expect(spentAt).toBe(seen.length - 1);
+    expect(outgoingTokens(state())).toEqual([]);
     await flushWalletStatePublish();
     expect(relay.events.length).toBe(before);
+  });
+
+  it('a plain token is in the history and the outgoing records in the change that spends its inputs', async () => {
+    await fund(A, mintA, 16);
+    const changes: { balance: number; history: number; outgoing: number }[] = [];
+    const unsubscribe = useEcashStore.subscribe((s) =>
+      changes.push({ balance: total(s.proofs), history: s.history.length, outgoing: outgoingTokens(s).length }),
+    );
+    const result = await CashuService.sendToken(6, A, { memo: 'lunch', history: { recipient: 'npub1x' } });
+    unsubscribe();
+    expect(changes.filter((c) => c.balance === 10)).toEqual(changes.filter((c) => c.balance === 10).map(() => ({ balance: 10, history: 1, outgoing: 1 })));
+    expect(state().history).toMatchObject([{ id: result.historyId, type: 'send', amount: 6, mint: A, token: result.token, memo: 'lunch', recipient: 'npub1x' }]);
+    expect(outgoingTokens(state()).map((o) => o.token)).toEqual([result.token]);
+    // Once the recipient redeemed it, the outgoing record is settled away.
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    await outside.receive({ ...getDecodedToken(result.token, [mintA.activeKeysetId]), mint: mintA.url });
+    await CashuService.settlePendingOperations();
+    expect(outgoingTokens(state())).toEqual([]);
   });
 
   it.each([
     [() => CashuService.sendToken(5, B), 'No proofs found for this specific mint'],
     [() => CashuService.sendToken(500, A), 'Insufficient balance in this mint. Have: 10, Need: 500'],
-    [() => CashuService.sendToken(5, A, 'npub1notanpub'), 'Invalid Recipient Npub'],
+    [() => CashuService.sendToken(5, A, { recipientNpub: 'npub1notanpub' }), 'Invalid Recipient Npub'],
   ])('fails %#', async (call, message) => {
     await fund(A, mintA, 10);
     await CashuService.loadMint(B);
@@ -324,9 +355,9 @@ describe('lost answers to swaps and mints', () => {
   it('a send whose swap answer is lost is recovered at once and still gives its token', async () => {
     await fund(A, mintA, 64);
     mintA.set({ loseResponse: '/v1/swap' });
-    const token = (await CashuService.sendToken(10, A)) as string;
+    const token = (await CashuService.sendToken(10, A)).token;
     expect(balance()).toBe(54);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     const outside = new Wallet(mintA.url);
     await outside.loadMint();
     const redeemed = await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
@@ -336,10 +367,10 @@ describe('lost answers to swaps and mints', () => {
   it('a receive whose swap answer is lost is recovered at once', async () => {
     const token = await outsideToken(mintA, A, 33);
     mintA.set({ loseResponse: '/v1/swap' });
-    const received = await CashuService.receiveToken(token, true);
+    const received = await CashuService.receiveToken(token, { relock: false });
     expect(total(received)).toBe(33);
     expect(balance()).toBe(33);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('a send interrupted with the mint out of reach keeps its inputs held, then gets everything back', async () => {
@@ -356,7 +387,7 @@ describe('lost answers to swaps and mints', () => {
     await CashuService.settlePendingOperations();
     // The token never left the wallet, so its proofs are the wallet's again.
     expect(balance()).toBe(64);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     const states = await CashuService.checkProofStates(A, state().proofs);
     expect(states.spent).toEqual([]);
   });
@@ -366,7 +397,7 @@ describe('lost answers to swaps and mints', () => {
     const recipientKey = generateSecretKey();
     mintA.set({ loseResponse: '/v1/swap' });
     await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
-      await expect(CashuService.sendToken(10, A, npubEncode(getPublicKey(recipientKey)))).rejects.toThrow(/Wallet send failed/);
+      await expect(CashuService.sendToken(10, A, { recipientNpub: npubEncode(getPublicKey(recipientKey)) })).rejects.toThrow(/Wallet send failed/);
     });
     await CashuService.settlePendingOperations();
     expect(state().proofs.every((p) => !p.secret.startsWith('['))).toBe(true);
@@ -387,7 +418,7 @@ describe('lost answers to swaps and mints', () => {
     // Someone else (another device) spends one input first.
     await outside.receive({ mint: mintA.url, proofs: funded.map((p) => ({ ...p, amount: p.amount })) as never, unit: 'sat' });
     await expect(CashuService.sendToken(10, A)).rejects.toThrow(/Wallet send failed/);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect(balance()).toBe(0);
     expect(state().spentSecrets).toEqual(expect.arrayContaining(funded.map((p) => p.secret)));
   });
@@ -401,7 +432,7 @@ describe('lost answers to swaps and mints', () => {
     expect(mintA.mintQuoteState(quote.quote)).toBe('ISSUED');
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(21);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(21);
   });
@@ -425,7 +456,7 @@ describe('lost answers to swaps and mints', () => {
     expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(21);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 });
 
@@ -447,7 +478,7 @@ describe('paying invoices: the melt outcome table', () => {
     const result = await CashuService.meltTokens(A, ln.createInvoice(20).request);
     expect(result.state).toBe('PAID');
     expect(balance()).toBe(64 - 20);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect(state().history).toEqual([]);
     expect(total((await mirror()).proofs)).toBe(44);
   });
@@ -456,9 +487,9 @@ describe('paying invoices: the melt outcome table', () => {
     const funded = await fund(A, mintA, 64);
     mintA.set({ meltOutcome: 'UNPAID' });
     const invoice = ln.createInvoice(20);
-    await expect(CashuService.meltTokens(A, invoice.request)).rejects.toBeInstanceOf(MeltFailedError);
+    await expect(CashuService.meltTokens(A, invoice.request)).rejects.toMatchObject({ code: 'MELT_FAILED' });
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect(ln.isPaid(invoice.request)).toBe(false);
     expect(total((await mirror()).proofs)).toBe(64);
   });
@@ -484,7 +515,7 @@ describe('paying invoices: the melt outcome table', () => {
     mintA.settleMelt(result.quote.quote, outcome);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(after);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(after);
     expect(total((await mirror()).proofs)).toBe(after);
@@ -499,7 +530,7 @@ describe('paying invoices: the melt outcome table', () => {
     expect(ln.isPaid(invoice.request)).toBe(true);
     expect(total(result.change)).toBe(44);
     expect(balance()).toBe(44);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect(state().history).toEqual([]);
     expect(total((await mirror()).proofs)).toBe(44);
   });
@@ -527,7 +558,7 @@ describe('paying invoices: the melt outcome table', () => {
     }
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(22);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('the same invoice paid twice at once is paid once, and the refused melt gives its inputs back', async () => {
@@ -542,7 +573,7 @@ describe('paying invoices: the melt outcome table', () => {
     expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
     expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
     expect(balance()).toBe(128 - 20);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     const states = await CashuService.checkProofStates(A, state().proofs);
     expect(states.spent).toEqual([]);
   });
@@ -560,7 +591,7 @@ describe('paying invoices: the melt outcome table', () => {
     await CashuService.settlePendingOperations();
     expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
     expect(balance()).toBe(128 - 20);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
   });
 
@@ -570,7 +601,7 @@ describe('paying invoices: the melt outcome table', () => {
       'Insufficient balance. Need 22 sats, have 16 sats',
     );
     expect(balance()).toBe(16);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it.each([
@@ -605,7 +636,7 @@ describe('lightning receive and transfers', () => {
     const paidAt = mintA.requests.length;
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(25);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     await CashuService.settlePendingOperations();
     // The dialog's next poll learns of the claim instead of minting again.
     const again = await CashuService.claimMintQuote(A, quote.quote, 25);
@@ -623,14 +654,13 @@ describe('lightning receive and transfers', () => {
     const byMint = (url: string) => total(state().proofs.filter((p) => keysetsOf(state().mints[url]).some((k) => k.id === p.id)));
     expect(byMint(B)).toBe(50);
     expect(byMint(A)).toBe(128 - 50);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('a destination quote paid late is claimed later, exactly once', async () => {
     await fund(A, mintA, 128);
     mintB.set({ holdIncoming: true });
-    const result = await CashuService.transferBetweenMints(50, A, B);
-    expect(result.success).toBe(false);
+    await expect(CashuService.transferBetweenMints(50, A, B)).rejects.toBeInstanceOf(EcashError);
     expect(balance()).toBe(128 - 50);
     expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
 
@@ -640,16 +670,15 @@ describe('lightning receive and transfers', () => {
     await Promise.all([CashuService.settlePendingOperations(), CashuService.settlePendingOperations()]);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(128);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('a transfer whose payment fails leaves the source whole and no quote open', async () => {
     await fund(A, mintA, 128);
     mintA.set({ meltOutcome: 'UNPAID' });
-    const result = await CashuService.transferBetweenMints(50, A, B);
-    expect(result.success).toBe(false);
+    await expect(CashuService.transferBetweenMints(50, A, B)).rejects.toBeInstanceOf(EcashError);
     expect(balance()).toBe(128);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 });
 
@@ -660,8 +689,7 @@ describe('a mint that lies about amounts', () => {
       'a destination invoice asking more than the transfer',
       () => mintB.set({ invoiceExtra: 40 }),
       async () => {
-        const result = await CashuService.transferBetweenMints(50, A, B);
-        if (!result.success) throw new Error(result.error);
+        await CashuService.transferBetweenMints(50, A, B);
       },
     ],
   ])('%s is refused before anything is melted', async (_name, lie, pay) => {
@@ -669,10 +697,10 @@ describe('a mint that lies about amounts', () => {
     await CashuService.loadMint(B);
     lie();
     const before = mintA.requests.length;
-    await expect(pay()).rejects.toThrow(/exceeds the invoice amount|invoice amount does not match/);
+    await expect(pay()).rejects.toThrow(/does not match the invoice amount|exceeds the invoice amount|invoice amount does not match/);
     expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 });
 
@@ -680,7 +708,7 @@ describe('fees, keysets and mints', () => {
   it('pays input fees from the proofs and says so in the melt need', async () => {
     await fund(F, mintF, 64);
     expect(keysetsOf(state().mints[F])[0].input_fee_ppk).toBe(1000);
-    const token = (await CashuService.sendToken(10, F)) as string;
+    const token = (await CashuService.sendToken(10, F)).token;
     const kept = balance();
     expect(kept).toBeLessThan(54);
     expect(kept).toBeGreaterThan(40);
@@ -699,7 +727,7 @@ describe('fees, keysets and mints', () => {
     const oldId = state().proofs[0].id;
     expect(oldId.startsWith('00')).toBe(true);
     const newId = mintR.rotateKeyset({ versionByte: 1 });
-    const token = (await CashuService.sendToken(5, R)) as string;
+    const token = (await CashuService.sendToken(5, R)).token;
     expect(token.startsWith('cashuA')).toBe(true);
     expect(state().proofs.every((p) => p.id === newId)).toBe(true);
     const ids = keysetsOf(state().mints[R]).map((k) => [k.id, k.active]);
@@ -721,13 +749,13 @@ describe('fees, keysets and mints', () => {
     expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
     expect(balance()).toBe(64 - 20);
     expect(result.change.every((p) => p.id === newId)).toBe(true);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
   });
 
   it('receives a token naming a known mint with a trailing "/" into that mint', async () => {
     await CashuService.loadMint(A);
     const token = await outsideToken(mintA, A + '/', 12);
-    await CashuService.receiveToken(token, true);
+    await CashuService.receiveToken(token, { relock: false });
     expect(Object.keys(state().mints)).toEqual([A]);
     expect(balance()).toBe(12);
   });
@@ -740,7 +768,7 @@ describe('fees, keysets and mints', () => {
 
   it('checks states only at the mint a proof belongs to; an unreachable mint leaves all valid', async () => {
     const [a, b] = [...(await fund(A, mintA, 1)), ...(await fund(A, mintA, 2))];
-    const token = (await CashuService.sendToken(1, A)) as string;
+    const token = (await CashuService.sendToken(1, A)).token;
     const outside = new Wallet(mintA.url);
     await outside.loadMint();
     await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
@@ -750,7 +778,7 @@ describe('fees, keysets and mints', () => {
 
     useEcashStore.getState().addMint(DOWN, { keysets: [{ id: '00ffffffffffffff', unit: 'sat', keys: { 1: '02' + '33'.repeat(32) }, active: true }] });
     const stranded = { id: '00ffffffffffffff', amount: 1, secret: 'x', C: '02' + '44'.repeat(32) };
-    await expect(CashuService.checkProofStates(DOWN, [stranded])).resolves.toEqual({ valid: [stranded], spent: [] });
+    await expect(CashuService.checkProofStates(DOWN, [stranded])).rejects.toMatchObject({ code: 'MINT_UNREACHABLE' });
     await expect(CashuService.validateMint(DOWN)).resolves.toBe('offline');
     await expect(CashuService.validateMint(A)).resolves.toBe('online');
   });
@@ -765,7 +793,7 @@ describe('fees, keysets and mints', () => {
     useEcashStore.getState().removeProofs(old, true);
     useEcashStore.getState().addProofs(fresh, true);
     expect(state().proofs).toEqual(fresh);
-    expect(state().pendingOperations).toEqual([]);
+    expect(unsettled()).toEqual([]);
     const unrelated = { id: 'ffffffffffffffff', amount: 1, secret: 'y', C: '02' + '55'.repeat(32) };
     await expect(CashuService.consolidateProofs(A, [unrelated])).rejects.toThrow();
   });

@@ -5,7 +5,7 @@
  * for, and when it commits to a description hash, that hash must be the SHA-256 of the metadata
  * the address document gave. An invoice that fails either check is refused, so nothing is melted.
  */
-import { decode as decodeBolt11 } from 'light-bolt11-decoder';
+import { readInvoice } from './bolt11';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -17,28 +17,6 @@ interface PayRequestDocument {
   minSendable?: unknown;
   maxSendable?: unknown;
   metadata?: unknown;
-}
-
-interface InvoiceFacts {
-  amountMsat: bigint | null;
-  descriptionHash: string | null;
-}
-
-function readInvoice(invoice: string): InvoiceFacts {
-  // The decoder's section type omits description_hash, which it does produce.
-  let sections: { name: string; value?: unknown }[];
-  try {
-    sections = decodeBolt11(invoice).sections as { name: string; value?: unknown }[];
-  } catch {
-    // The decoder's message may repeat the whole input; keep it out of errors and logs.
-    throw new Error('Invoice from Lightning address could not be read');
-  }
-  const amount = sections.find((s) => s.name === 'amount');
-  const hash = sections.find((s) => s.name === 'description_hash');
-  return {
-    amountMsat: amount?.value !== undefined ? BigInt(String(amount.value)) : null,
-    descriptionHash: hash?.value !== undefined ? String(hash.value).toLowerCase() : null,
-  };
 }
 
 export class LnurlService {
@@ -80,6 +58,7 @@ export class LnurlService {
       if (typeof answer.pr !== 'string' || answer.pr === '') throw new Error('No invoice returned from Lightning address');
 
       const facts = readInvoice(answer.pr);
+      if (!facts) throw new Error('Invoice from Lightning address could not be read');
       if (facts.amountMsat !== BigInt(amountMsat)) {
         throw new Error('Invoice amount does not match the amount requested');
       }

@@ -99,6 +99,10 @@ export interface ProofChange {
   add?: Proof[];
   addOperation?: PendingOperation;
   removeOperationId?: string;
+  /** A history item recorded in the same change (a send's token with the proofs it spent). */
+  addHistory?: HistoryItem;
+  /** A nutzap to publish, recorded in the same change that spends its proofs. */
+  addPendingSend?: PendingSend;
   skipPublish?: boolean;
 }
 
@@ -309,7 +313,13 @@ export function ecashOperations(set: SetState, get: Get): EcashOperations {
       let pendingOperations = state.pendingOperations;
       if (change.removeOperationId) pendingOperations = pendingOperations.filter((op) => op.id !== change.removeOperationId);
       if (change.addOperation) pendingOperations = [...pendingOperations, change.addOperation];
+      const extra: Partial<EcashState> = {};
+      if (change.addHistory && !state.history.some((h) => h.id === change.addHistory!.id)) {
+        extra.history = [change.addHistory, ...state.history];
+      }
+      if (change.addPendingSend) extra.pendingSends = [...state.pendingSends, change.addPendingSend];
       set({
+        ...extra,
         proofs,
         pendingOperations,
         spentSecrets: withSpent(

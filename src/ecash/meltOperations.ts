@@ -1,0 +1,278 @@
+/**
+ * Paying lightning invoices from one mint's proofs, and moving sats between mints. A melt is
+ * quoted first and the quote checked against the invoice's own amount; the inputs and blank
+ * change outputs are recorded before the melt is sent, and its outcome is read by state: PAID
+ * drops the inputs and adds the change, UNPAID gives the inputs back, PENDING keeps them held
+ * until the quote settles (also from the quote's state when the answer is lost).
+ */
+import { OutputData, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
+import type { PendingOperation } from './ecashOperations';
+import type { Proof } from './useEcashStore';
+import { readInvoice } from './bolt11';
+import { EcashError, asEcashError, errorMessage } from './ecashErrors';
+import { fromLib, sum, toLib, type EngineContext } from './engineContext';
+import { isKeysetRejection, type MintDirectory } from './mintDirectory';
+import type { MeltOperation } from './recoveryJournal';
+import type { QuoteOperations } from './quoteOperations';
+
+/** A melt quote checked against its invoice, for the user to confirm before paying. */
+export interface MeltQuote {
+  mint: string;
+  invoice: string;
+  quote: string;
+  /** Sats the invoice asks, equal to the quote's amount. */
+  amount: number;
+  /** Sats the mint may keep for routing at most; what is not used comes back as change. */
+  feeReserve: number;
+  /** amount + feeReserve: the most this payment can cost (input fees come on top). */
+  total: number;
+  expiry: number | null;
+}
+
+export interface MeltResult {
+  quote: { quote: string; amount: number; fee_reserve: number; state: string; request: string; [field: string]: unknown };
+  response: { state: string; change?: SerializedBlindedSignature[]; [field: string]: unknown };
+  amountSpent: number;
+  change: Proof[];
+  /** "PAID", or "PENDING" when the mint has not settled the payment yet (the inputs stay held). */
+  state: 'PAID' | 'PENDING';
+}
+
+/** A transfer that completed; any failure is thrown as an `EcashError`. */
+export interface TransferResult {
+  success: true;
+  newProofs: Proof[];
+}
+
+export class MeltOperations {
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly mints: MintDirectory,
+    private readonly quotes: QuoteOperations,
+  ) {}
+
+  /** Asks the mint for a melt quote and refuses one whose amount is not the invoice's own. */
+  async quoteMelt(mintUrl: string, invoice: string): Promise<MeltQuote> {
+    this.ctx.owner();
+    const facts = readInvoice(invoice);
+    if (!facts) throw new EcashError('INVOICE_WITHOUT_AMOUNT', 'Invoice could not be read');
+    if (facts.amountMsat === null) throw new EcashError('INVOICE_WITHOUT_AMOUNT', 'Invoice has no amount');
+    const invoiceSats = Number((facts.amountMsat + 999n) / 1000n);
+    let quote: MeltQuoteBolt11Response;
+    try {
+      quote = await (await this.mints.wallet(mintUrl)).createMeltQuoteBolt11(invoice);
+    } catch (error) {
+      throw asEcashError(error, 'MINT_REFUSED');
+    }
+    const amount = quote.amount.toNumber();
+    const feeReserve = quote.fee_reserve.toNumber();
+    if (amount !== invoiceSats) {
+      throw new EcashError('INVOICE_AMOUNT_MISMATCH', `Melt quote of ${amount} sats does not match the invoice amount of ${invoiceSats} sats`);
+    }
+    return { mint: mintUrl, invoice, quote: quote.quote, amount, feeReserve, total: amount + feeReserve, expiry: quote.expiry ?? null };
+  }
+
+  /**
+   * Pays the invoice from the mint's proofs. With `quote` (from `quoteMelt`, confirmed by the
+   * user) that quote is paid; without it, one is asked for and checked first.
+   */
+  async meltTokens(mintUrl: string, invoice: string, options: { quote?: MeltQuote } = {}): Promise<MeltResult> {
+    const owner = this.ctx.owner();
+    const quote = options.quote ?? (await this.quoteMelt(mintUrl, invoice));
+    try {
+      return await this.meltOnce(owner, mintUrl, invoice, quote.quote);
+    } catch (error) {
+      // Nothing was paid (the quote is UNPAID and the inputs are back): retry with fresh keysets.
+      if (!(error instanceof EcashError && error.staleKeyset)) throw error;
+      this.ctx.logger.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + mintUrl);
+      await this.mints.loadMint(mintUrl);
+      return this.meltOnce(owner, mintUrl, invoice, quote.quote);
+    }
+  }
+
+  private async meltOnce(owner: string, mintUrl: string, invoice: string, quoteId: string): Promise<MeltResult> {
+    const wallet = await this.mints.wallet(mintUrl);
+    let quote: MeltQuoteBolt11Response;
+    try {
+      quote = await wallet.checkMeltQuoteBolt11(quoteId);
+    } catch (error) {
+      throw asEcashError(error, 'MINT_REFUSED');
+    }
+    const quoteAmount = quote.amount.toNumber();
+    const feeReserve = quote.fee_reserve.toNumber();
+    const inputs = this.mints.proofsOfMint(mintUrl);
+    const need = quoteAmount + feeReserve;
+    const total = sum(inputs);
+    const taken: Proof[] = [];
+    let takenSum = 0;
+    const fees = () => (taken.length ? wallet.getFeesForProofs(taken.map(toLib)).toNumber() : 0);
+    for (const proof of inputs) {
+      if (takenSum - fees() >= need) break;
+      taken.push(proof);
+      takenSum += proof.amount;
+    }
+    if (takenSum - fees() < need) {
+      throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance. Need ${need + fees()} sats, have ${total} sats`);
+    }
+
+    let preview;
+    try {
+      preview = await wallet.prepareMelt('bolt11', quote, taken.map(toLib));
+    } catch (error) {
+      throw asEcashError(error, 'MELT_FAILED', 'Payment failed: ');
+    }
+    const operation: MeltOperation = {
+      kind: 'melt',
+      id: 'melt-' + quote.quote,
+      mint: mintUrl,
+      quote: quote.quote,
+      request: invoice,
+      amount: quoteAmount,
+      feeReserve,
+      inputs: taken,
+      outputData: preview.outputData.map((o) => OutputData.serialize(o)),
+      createdAt: Date.now(),
+    };
+    // The inputs are held by the recorded melt from here on, whatever happens to the request.
+    this.ctx.change(owner, { reserve: taken, addOperation: operation, skipPublish: true });
+
+    let response: MeltQuoteBolt11Response;
+    let change: Proof[] = [];
+    try {
+      const res = await wallet.completeMelt(preview);
+      response = res.quote as MeltQuoteBolt11Response;
+      change = res.change.map(fromLib);
+    } catch (error) {
+      this.ctx.logger.error('Melt request failed:', errorMessage(error));
+      const settled = await this.settleMelt(owner, operation).catch(() => ({ state: 'PENDING' as const, change: [] }));
+      if (settled.state === 'UNPAID') throw new EcashError('MELT_FAILED', 'Payment failed: ' + errorMessage(error), isKeysetRejection(error));
+      return this.meltResult(quote, { state: settled.state }, takenSum, settled.change, settled.state);
+    }
+
+    const state = String(response.state);
+    if (state === 'PAID') {
+      this.finishMelt(owner, operation, change);
+      this.ctx.logger.log('📤 Publishing melt state to NIP-60 (skip merge)...');
+      this.ctx.publish(owner);
+      return this.meltResult(quote, response, takenSum, change, 'PAID');
+    }
+    if (state === 'UNPAID') {
+      await this.returnMeltInputs(owner, operation);
+      throw new EcashError('MELT_FAILED', 'Payment failed: the mint reports the invoice as unpaid');
+    }
+    this.ctx.logger.log('⏳ Melt pending at ' + mintUrl + '; inputs stay held until it settles');
+    return this.meltResult(quote, response, takenSum, [], 'PENDING');
+  }
+
+  private meltResult(
+    quote: MeltQuoteBolt11Response,
+    response: { state: string; change?: SerializedBlindedSignature[] } | MeltQuoteBolt11Response,
+    amountSpent: number,
+    change: Proof[],
+    state: 'PAID' | 'PENDING',
+  ): MeltResult {
+    return {
+      quote: {
+        ...quote,
+        quote: quote.quote,
+        request: quote.request,
+        state: String(quote.state),
+        amount: quote.amount.toNumber(),
+        fee_reserve: quote.fee_reserve.toNumber(),
+      },
+      response: { ...response, state: String(response.state) },
+      amountSpent,
+      change,
+      state,
+    };
+  }
+
+  private finishMelt(owner: string, op: MeltOperation, change: Proof[]): void {
+    if (!this.ctx.pendingOperation(op.id)) return;
+    this.ctx.change(owner, { remove: op.inputs, add: change, removeOperationId: op.id, skipPublish: true });
+  }
+
+  /**
+   * Gives back the inputs of a melt the mint did not carry out: those it reports spent are
+   * dropped, and those another recorded melt holds stay with that melt.
+   */
+  private async returnMeltInputs(owner: string, op: MeltOperation): Promise<void> {
+    if (!this.ctx.pendingOperation(op.id)) return;
+    const heldElsewhere = new Set(
+      this.ctx
+        .state()
+        .pendingOperations.filter((o) => o.id !== op.id && o.kind === 'melt')
+        .flatMap((o) => (o.kind === 'melt' ? o.inputs.map((p) => p.secret) : [])),
+    );
+    const mine = op.inputs.filter((p) => !heldElsewhere.has(p.secret));
+    let back = mine;
+    let spent: Proof[] = [];
+    try {
+      const wallet = await this.mints.wallet(op.mint);
+      const states = await wallet.checkProofsStates(mine.map(toLib));
+      back = mine.filter((_, i) => states[i]?.state !== 'SPENT');
+      spent = mine.filter((_, i) => states[i]?.state === 'SPENT');
+    } catch {
+      // The mint said UNPAID; without states the inputs are taken as unspent.
+    }
+    this.ctx.change(owner, { add: back, remove: spent, removeOperationId: op.id });
+  }
+
+  /** Reads a recorded melt's quote state and settles it; gives the state found. */
+  async settleMelt(owner: string, op: MeltOperation): Promise<{ state: 'PAID' | 'UNPAID' | 'PENDING'; change: Proof[] }> {
+    const wallet: Wallet = await this.mints.wallet(op.mint);
+    const quote = await wallet.checkMeltQuoteBolt11(op.quote);
+    const state = String(quote.state);
+    if (state === 'PAID') {
+      const sigs = (quote.change ?? []).filter((s) => !s.amount.isZero());
+      let change: Proof[] = [];
+      if (sigs.length) {
+        await wallet.ensureOperableKeysets(sigs.map((s) => s.id));
+        const outputs = op.outputData.map((o) => OutputData.deserialize(o));
+        change = wallet.createMeltChangeProofs(outputs, sigs).map(fromLib);
+      }
+      this.finishMelt(owner, op, change);
+      this.ctx.publish(owner);
+      return { state: 'PAID', change };
+    }
+    if (state === 'UNPAID') {
+      await this.returnMeltInputs(owner, op);
+      return { state: 'UNPAID', change: [] };
+    }
+    return { state: 'PENDING', change: [] };
+  }
+
+  /**
+   * Moves sats from one mint to another over lightning: a recorded mint quote at the destination,
+   * paid by a melt at the source and claimed at once (or later, when the destination is slow).
+   */
+  async transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {
+    const owner = this.ctx.owner();
+    let quoteOp: PendingOperation | undefined;
+    try {
+      const quote = await this.quotes.getMintQuote(destMintUrl, amount, 'transfer', sourceMintUrl);
+      quoteOp = this.ctx.pendingOperation('quote-' + quote.quote);
+      let melt: MeltResult;
+      try {
+        melt = await this.meltTokens(sourceMintUrl, quote.request);
+      } catch (error) {
+        // No melt of this invoice is left recorded, so nothing was paid: the quote is never paid either.
+        if (quoteOp && !this.hasMeltFor(quote.request)) this.ctx.change(owner, { removeOperationId: quoteOp.id, skipPublish: true });
+        throw error;
+      }
+      if (melt.state === 'PENDING') throw new EcashError('TRANSFER_FAILED', 'Payment pending at the source mint; the transfer completes when it settles');
+      const minted = quoteOp?.kind === 'mintQuote' ? await this.quotes.claimOperation(owner, quoteOp) : undefined;
+      if (!minted) throw new EcashError('TRANSFER_FAILED', 'Paid; the destination mint has not issued yet, the transfer will be claimed later');
+      this.ctx.publish(owner);
+      return { success: true, newProofs: minted };
+    } catch (error) {
+      this.ctx.logger.error('Transfer failed:', errorMessage(error));
+      throw asEcashError(error, 'TRANSFER_FAILED');
+    }
+  }
+
+  /** Whether a melt paying this invoice is still recorded (its outcome not known yet). */
+  private hasMeltFor(invoice: string): boolean {
+    return this.ctx.state().pendingOperations.some((op) => op.kind === 'melt' && op.request === invoice);
+  }
+}

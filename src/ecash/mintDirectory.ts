@@ -1,0 +1,229 @@
+/**
+ * Mints and keysets: one client per mint URL, the stored keysets of each mint, the wallet built
+ * from them (no request when they are stored), keyset recovery after a rotation, and the mint a
+ * proof belongs to. A keyset id names one mint: a mint that reuses another's id is refused.
+ */
+import {
+  Mint,
+  StaleKeysetError,
+  Wallet,
+  isMintOperationError,
+  type GetInfoResponse,
+  type KeyChainCache,
+  type MintKeys,
+  type MintKeyset as LibMintKeyset,
+} from '@cashu/cashu-ts';
+import { sameUrl } from '../platform/urls';
+import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
+import { keysetsOf, mintOfProof } from './keysets';
+import { EcashError, asEcashError, errorMessage } from './ecashErrors';
+import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
+
+/** What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats. */
+const STORED_MINT_INFO = {
+  name: '',
+  pubkey: '',
+  version: '',
+  nuts: {
+    4: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+    5: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+    7: { supported: true },
+    8: { supported: true },
+    11: { supported: true },
+    12: { supported: true },
+  },
+} as unknown as GetInfoResponse;
+
+type Keys = MintRecord['keys'];
+
+export function isKeysetRejection(error: unknown): boolean {
+  return error instanceof StaleKeysetError || (isMintOperationError(error) && error.code >= 12000 && error.code < 13000);
+}
+
+export class MintDirectory {
+  private readonly clients = new Map<string, Mint>();
+  /** Keysets of mints fetched for a receive that has not yet succeeded: not stored until it does. */
+  private readonly unstored = new Map<string, Keys>();
+  private readonly makeClient: (url: string) => Mint;
+
+  constructor(
+    private readonly ctx: EngineContext,
+    options: Pick<EcashEngineOptions, 'mintClient'>,
+  ) {
+    this.makeClient = options.mintClient ?? ((url) => new Mint(url));
+  }
+
+  getMint(url: string): Mint {
+    let mint = this.clients.get(url);
+    if (!mint) {
+      mint = this.makeClient(url);
+      this.clients.set(url, mint);
+    }
+    return mint;
+  }
+
+  /** The stored spelling of a mint URL that differs from `url` only by a trailing "/", else `url`. */
+  storedUrl(url: string): string {
+    return Object.keys(this.ctx.state().mints).find((known) => sameUrl(known, url)) ?? url;
+  }
+
+  isKnown(url: string): boolean {
+    return !!this.ctx.state().mints[url];
+  }
+
+  mintOfProof(proof: Pick<Proof, 'id'>): string | undefined {
+    return mintOfProof(this.ctx.state().mints, proof);
+  }
+
+  proofsOfMint(url: string): Proof[] {
+    const ids = new Set(keysetsOf(this.ctx.state().mints[url]).map((k) => k.id));
+    return this.ctx.state().proofs.filter((p) => ids.has(p.id));
+  }
+
+  private recordOf(url: string): Pick<MintRecord, 'keys'> | undefined {
+    const stored = this.ctx.state().mints[url];
+    if (stored) return stored;
+    const keys = this.unstored.get(url);
+    return keys ? { keys } : undefined;
+  }
+
+  /** Fetches the mint's keysets; keysets known before stay (inactive when no longer listed active). */
+  private async fetchKeys(url: string): Promise<Keys> {
+    const mint = this.getMint(url);
+    const [keysResponse, keysetList] = await Promise.all([
+      mint.getKeys(),
+      mint.getKeySets().catch(() => ({ keysets: [] as LibMintKeyset[] })),
+    ]);
+    const meta = new Map(keysetList.keysets.map((k) => [k.id, k]));
+    const fresh: MintKeyset[] = keysResponse.keysets.map((k: MintKeys) => {
+      const m = meta.get(k.id);
+      return {
+        ...k,
+        keys: { ...k.keys },
+        active: m?.active ?? k.active ?? true,
+        ...(m?.input_fee_ppk !== undefined ? { input_fee_ppk: m.input_fee_ppk } : {}),
+      };
+    });
+    this.refuseCollidingKeysets(url, fresh.map((k) => k.id));
+    const freshIds = new Set(fresh.map((k) => k.id));
+    const kept = keysetsOf(this.recordOf(url))
+      .filter((k) => !freshIds.has(k.id))
+      .map((k) => {
+        const m = meta.get(k.id);
+        return { ...k, active: m ? m.active : false, ...(m?.input_fee_ppk !== undefined ? { input_fee_ppk: m.input_fee_ppk } : {}) };
+      });
+    return { keysets: [...fresh, ...kept] };
+  }
+
+  /** Fetches the mint's keysets and stores them (`addMint`). */
+  async loadMint(url: string): Promise<Keys> {
+    try {
+      const keys = await this.fetchKeys(url);
+      this.unstored.delete(url);
+      this.ctx.state().addMint(url, keys);
+      return keys;
+    } catch (error) {
+      this.ctx.logger.error('Failed to load mint:', url, errorMessage(error));
+      throw asEcashError(error, 'MINT_UNREACHABLE');
+    }
+  }
+
+  /** Stores the keysets of a mint fetched for a receive, once that receive succeeded. */
+  adopt(url: string): void {
+    const keys = this.unstored.get(url);
+    if (!keys || this.isKnown(url)) return;
+    this.unstored.delete(url);
+    this.ctx.state().addMint(url, keys);
+  }
+
+  /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
+  private refuseCollidingKeysets(url: string, ids: string[]): void {
+    for (const [other, record] of Object.entries(this.ctx.state().mints)) {
+      if (sameUrl(other, url)) continue;
+      const taken = new Set(keysetsOf(record).map((k) => k.id));
+      if (ids.some((id) => taken.has(id))) {
+        throw new EcashError('KEYSET_COLLISION', `Mint ${url} uses a keyset id of ${other}; it is not added`);
+      }
+    }
+  }
+
+  /**
+   * A cashu-ts wallet of the mint, built from its stored keysets. A mint not stored yet is loaded
+   * and stored, unless `store` is false: then its keysets are kept aside until `adopt`.
+   */
+  async wallet(url: string, options: { store?: boolean } = {}): Promise<Wallet> {
+    if (!this.recordOf(url)) {
+      this.ctx.logger.log('keys not found in store for ' + url);
+      if (options.store === false) {
+        try {
+          this.unstored.set(url, await this.fetchKeys(url));
+        } catch (error) {
+          this.ctx.logger.error('Failed to load mint:', url, errorMessage(error));
+          throw asEcashError(error, 'MINT_UNREACHABLE');
+        }
+      } else {
+        await this.loadMint(url);
+      }
+    }
+    const keysets = keysetsOf(this.recordOf(url));
+    for (const k of keysets) if (k.active === undefined) k.active = true;
+    const cache: KeyChainCache = {
+      mintUrl: url,
+      keysets: keysets
+        .filter((k) => k.unit === SAT)
+        .map((k) => ({
+          id: k.id,
+          unit: k.unit,
+          active: k.active !== false,
+          input_fee_ppk: typeof k.input_fee_ppk === 'number' ? k.input_fee_ppk : 0,
+          ...(typeof k.final_expiry === 'number' ? { final_expiry: k.final_expiry } : {}),
+          keys: k.keys,
+        })),
+    };
+    const wallet = new Wallet(this.getMint(url), { unit: SAT });
+    wallet.loadMintFromCache(STORED_MINT_INFO, cache);
+    return wallet;
+  }
+
+  /** Runs an operation; when the mint rejects a stale keyset, reloads the keysets and runs it once more. */
+  async withKeysetRecovery<T>(url: string, op: (wallet: Wallet) => Promise<T>): Promise<T> {
+    try {
+      return await op(await this.wallet(url));
+    } catch (error) {
+      if (!isKeysetRejection(error)) throw error;
+      this.ctx.logger.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + url);
+      await this.loadMint(url);
+      return op(await this.wallet(url));
+    }
+  }
+
+  /** Keys of keysets the proofs use that the mint's record lacks; a failed fetch is ignored. */
+  async fetchMissingKeysets(url: string, proofs: Proof[]): Promise<void> {
+    const wallet = await this.wallet(url, { store: this.isKnown(url) });
+    const known = new Set(wallet.keyChain.getAllKeysetIds().filter((id) => wallet.keyChain.getKeyset(id).hasKeys));
+    for (const id of new Set(proofs.map((p) => p.id))) {
+      if (known.has(id)) continue;
+      this.ctx.logger.log('Wallet missing keys for keyset ' + id);
+      try {
+        const fetched = (await this.getMint(url).getKeys(id)).keysets.find((k) => k.id === id);
+        if (!fetched) throw new Error('keyset not returned');
+        this.refuseCollidingKeysets(url, [id]);
+        const keysets = keysetsOf(this.recordOf(url)).filter((k) => k.id !== id);
+        const keys = { keysets: [...keysets, { ...fetched, keys: { ...fetched.keys }, active: fetched.active ?? false }] };
+        if (this.isKnown(url)) this.ctx.state().addMint(url, keys);
+        else this.unstored.set(url, keys);
+      } catch (error) {
+        this.ctx.logger.log('Failed to fetch keys for ' + id, errorMessage(error));
+      }
+    }
+  }
+
+  async validateMint(url: string): Promise<'online' | 'offline'> {
+    try {
+      await this.getMint(url).getKeys();
+      return 'online';
+    } catch {
+      return 'offline';
+    }
+  }
+}

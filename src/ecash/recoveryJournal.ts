@@ -1,0 +1,223 @@
+/**
+ * The recovery journal: what a swap sends to a mint is recorded in the session before it is sent
+ * (a send's inputs held by the record), so a refusal is undone, a lost answer is recovered from
+ * the mint's issued signatures (NUT-09 restore), and whatever is still open when a session loads
+ * is settled by `settle`.
+ */
+import { HttpResponseError, OutputData, StaleKeysetError, Wallet, isMintOperationError, type HasKeysetKeys, type SerializedOutputData, type SwapPreview } from '@cashu/cashu-ts';
+import { shortId } from '../platform/ids';
+import type { PendingOperation } from './ecashOperations';
+import type { Proof } from './useEcashStore';
+import { encodeTokenV3 } from './tokenCodec';
+import { errorMessage, isAlreadySpentError } from './ecashErrors';
+import { fromLib, lockKeyOf, sum, toLib, xOnly, type EngineContext } from './engineContext';
+import type { MintDirectory } from './mintDirectory';
+
+export type SwapOperation = Extract<PendingOperation, { kind: 'swap' }>;
+export type MintQuoteOperation = Extract<PendingOperation, { kind: 'mintQuote' }>;
+export type MeltOperation = Extract<PendingOperation, { kind: 'melt' }>;
+export type TokenOperation = Extract<PendingOperation, { kind: 'token' }>;
+
+/** How the other parts of the engine settle their own kinds of open operation. */
+export interface Settlers {
+  claimQuote(owner: string, op: MintQuoteOperation): Promise<unknown>;
+  settleMelt(owner: string, op: MeltOperation): Promise<unknown>;
+  /** Receives a re-lock token back; rejects as the receive does. */
+  receiveRelock(token: string): Promise<unknown>;
+  /** The proofs of a token text this wallet made. */
+  tokenProofs(token: string): Promise<Proof[]>;
+}
+
+export class RecoveryJournal {
+  private settleRun: Promise<void> = Promise.resolve();
+  private settlers?: Settlers;
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly mints: MintDirectory,
+  ) {}
+
+  useSettlers(settlers: Settlers): void {
+    this.settlers = settlers;
+  }
+
+  /**
+   * Runs a prepared swap with its outputs recorded first (a send's inputs held by the record).
+   * A refusal by the mint undoes the record; a lost answer is recovered from the mint's issued
+   * signatures when the inputs turn out spent, and otherwise stays recorded.
+   */
+  async recordedSwap(
+    owner: string,
+    mintUrl: string,
+    wallet: Wallet,
+    preview: SwapPreview,
+    purpose: 'send' | 'receive',
+    privkey?: string,
+  ): Promise<{ keep: Proof[]; send: Proof[]; op: SwapOperation }> {
+    const op: SwapOperation = {
+      kind: 'swap',
+      id: 'swap-' + shortId(),
+      mint: mintUrl,
+      purpose,
+      inputs: preview.inputs.map(fromLib),
+      sendOutputs: (preview.sendOutputs ?? []).map((o) => OutputData.serialize(o)),
+      keepOutputs: (preview.keepOutputs ?? []).map((o) => OutputData.serialize(o)),
+      createdAt: Date.now(),
+    };
+    this.ctx.change(owner, { reserve: purpose === 'send' ? op.inputs : [], addOperation: op, skipPublish: true });
+    try {
+      const result = await wallet.completeSwap(preview, privkey);
+      const unselected = new Set((preview.unselectedProofs ?? []).map((p) => p.secret));
+      return { keep: result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib), send: result.send.map(fromLib), op };
+    } catch (error) {
+      if (isMintOperationError(error) || error instanceof StaleKeysetError) {
+        await this.undoSwap(owner, op, wallet);
+        throw error;
+      }
+      this.ctx.logger.error('Swap answer lost; asking the mint for its outcome:', errorMessage(error));
+      const recovered = await this.recoverSwap(owner, op, wallet).catch(() => undefined);
+      if (recovered && recovered !== 'undone') return { ...recovered, op };
+      throw error;
+    }
+  }
+
+  /** A swap that did not happen: a send's held inputs come back (those still unspent). */
+  private async undoSwap(owner: string, op: SwapOperation, wallet: Wallet): Promise<void> {
+    if (!this.ctx.pendingOperation(op.id)) return;
+    if (op.purpose === 'receive') {
+      this.ctx.change(owner, { removeOperationId: op.id, skipPublish: true });
+      return;
+    }
+    let back = op.inputs;
+    let spent: Proof[] = [];
+    try {
+      const states = await wallet.checkProofsStates(op.inputs.map(toLib));
+      back = op.inputs.filter((_, i) => states[i]?.state !== 'SPENT');
+      spent = op.inputs.filter((_, i) => states[i]?.state === 'SPENT');
+    } catch {
+      // The mint refused the swap, so its inputs were not spent by it.
+    }
+    this.ctx.change(owner, { add: back, remove: spent, removeOperationId: op.id, skipPublish: true });
+  }
+
+  /**
+   * Finds a recorded swap's outcome: inputs unspent means it never happened (undone); inputs
+   * spent means the mint signed the outputs, which it gives again.
+   */
+  private async recoverSwap(owner: string, op: SwapOperation, wallet: Wallet): Promise<{ keep: Proof[]; send: Proof[] } | 'undone' | undefined> {
+    const states = await wallet.checkProofsStates(op.inputs.map(toLib));
+    if (states.length === op.inputs.length && states.every((s) => s.state === 'UNSPENT')) {
+      await this.undoSwap(owner, op, wallet);
+      return 'undone';
+    }
+    if (!states.some((s) => s.state === 'SPENT')) return undefined;
+    const send = await this.restoreOutputs(op.mint, wallet, op.sendOutputs);
+    const keep = await this.restoreOutputs(op.mint, wallet, op.keepOutputs);
+    return send && keep ? { keep, send } : undefined;
+  }
+
+  /** The proofs of outputs the mint already signed (NUT-09 restore); undefined unless all were. */
+  async restoreOutputs(mintUrl: string, wallet: Wallet, serialized: SerializedOutputData[]): Promise<Proof[] | undefined> {
+    if (!serialized.length) return [];
+    const outputs = serialized.map((o) => OutputData.deserialize(o));
+    const answer = await this.mints.getMint(mintUrl).restore({ outputs: outputs.map((o) => o.blindedMessage) });
+    const byB = new Map(answer.outputs.map((o, i) => [o.B_, answer.signatures[i]]));
+    if (outputs.some((o) => !byB.has(o.blindedMessage.B_))) return undefined;
+    await wallet.ensureOperableKeysets([...new Set(answer.signatures.map((s) => s.id))]);
+    return outputs.map((o) => {
+      const sig = byB.get(o.blindedMessage.B_)!;
+      return fromLib(o.toProof(sig, wallet.getKeyset(sig.id) as unknown as HasKeysetKeys));
+    });
+  }
+
+  /**
+   * Restores recorded mint outputs. Undefined when the mint answered that it signed none of them
+   * (or has no restore), so a claim may go on with new outputs; a restore that got no answer
+   * fails, since those outputs may be signed and minting anew would forget them.
+   */
+  async restoreMinted(mintUrl: string, wallet: Wallet, outputs: SerializedOutputData[]): Promise<Proof[] | undefined> {
+    try {
+      const restored = await this.restoreOutputs(mintUrl, wallet, outputs);
+      return restored?.length ? restored : undefined;
+    } catch (error) {
+      const answered = isMintOperationError(error) || (error instanceof HttpResponseError && error.status === 404);
+      if (!answered) throw error;
+      return undefined;
+    }
+  }
+
+  /**
+   * Settles what earlier operations left open in the current session: claims paid mint quotes,
+   * settles melts by their quote state, recovers swaps, receives re-lock tokens, and forgets
+   * sent tokens once the recipient claimed them. One run at a time; a call during a run gets a
+   * fresh run after it.
+   */
+  settle(): Promise<void> {
+    const run = this.settleRun.then(() => this.settleOnce());
+    this.settleRun = run.catch(() => undefined);
+    return run;
+  }
+
+  private async settleOnce(): Promise<void> {
+    const settlers = this.settlers;
+    if (!settlers) return;
+    let owner: string;
+    try {
+      owner = this.ctx.owner();
+    } catch {
+      return;
+    }
+    for (const op of [...this.ctx.state().pendingOperations]) {
+      if (!this.ctx.isCurrent(owner)) return;
+      if (!this.ctx.pendingOperation(op.id)) continue;
+      try {
+        if (op.kind === 'mintQuote') await settlers.claimQuote(owner, op);
+        else if (op.kind === 'swap') await this.settleSwap(owner, op);
+        else if (op.kind === 'melt') await settlers.settleMelt(owner, op);
+        else if (op.purpose === 'relock') {
+          try {
+            await settlers.receiveRelock(op.token);
+            this.ctx.change(owner, { removeOperationId: op.id, skipPublish: true });
+          } catch (error) {
+            if (isAlreadySpentError(error)) this.ctx.change(owner, { removeOperationId: op.id, skipPublish: true });
+          }
+        } else {
+          const proofs = await settlers.tokenProofs(op.token);
+          const wallet = await this.mints.wallet(op.mint);
+          const states = await wallet.checkProofsStates(proofs.map(toLib));
+          if (states.length && states.every((s) => s.state === 'SPENT')) {
+            this.ctx.change(owner, { removeOperationId: op.id, skipPublish: true });
+          }
+        }
+      } catch (error) {
+        this.ctx.logger.log('Pending operation not settled yet:', op.kind, errorMessage(error));
+      }
+    }
+  }
+
+  private async settleSwap(owner: string, op: SwapOperation): Promise<void> {
+    const recovered = await this.recoverSwap(owner, op, await this.mints.wallet(op.mint));
+    if (!recovered || recovered === 'undone') return;
+    // The swap happened but its result never reached the wallet: a send's token was never
+    // handed out, so its proofs come back too; locked ones as the token they were made for.
+    const lockKey = op.purpose === 'send' ? recovered.send.map((p) => lockKeyOf(p.secret)).find((k) => k !== undefined) : undefined;
+    const locked = lockKey !== undefined;
+    const own = locked && xOnly(lockKey) === owner;
+    this.ctx.change(owner, {
+      remove: op.purpose === 'send' ? op.inputs : [],
+      add: locked ? recovered.keep : [...recovered.keep, ...recovered.send],
+      removeOperationId: op.id,
+      addOperation: locked
+        ? {
+            kind: 'token',
+            id: 'token-' + shortId(),
+            mint: op.mint,
+            token: encodeTokenV3(op.mint, recovered.send),
+            amount: sum(recovered.send),
+            purpose: own ? 'relock' : 'outgoing',
+            createdAt: Date.now(),
+          }
+        : undefined,
+    });
+  }
+}

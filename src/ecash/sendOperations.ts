@@ -1,0 +1,245 @@
+/**
+ * Sending: tokens made from one mint's proofs (plain or P2PK-locked to an npub), each recorded in
+ * the same store change that spends its inputs; proof states and consolidation, each asked only
+ * at the proofs' own mint.
+ */
+import { Wallet, type Proof as LibProof, type Token } from '@cashu/cashu-ts';
+import { shortId } from '../platform/ids';
+import { npubToHex } from '../vault/nip19Safe';
+import type { PendingOperation } from './ecashOperations';
+import type { HistoryItem, PendingSend, Proof } from './useEcashStore';
+import { encodeTokenV3 } from './tokenCodec';
+import { EcashError, asEcashError, errorMessage } from './ecashErrors';
+import { SAT, sum, toLib, type EngineContext } from './engineContext';
+import type { MintDirectory } from './mintDirectory';
+import type { RecoveryJournal } from './recoveryJournal';
+
+/** Inputs a mint takes in one swap, at most; larger consolidations go in batches of this size. */
+export const SWAP_BATCH_SIZE = 100;
+
+export interface SendOptions {
+  /** Locks the token to this npub ("02" + its key). */
+  recipientNpub?: string;
+  memo?: string;
+  /**
+   * Records a history item of type "send" with the token in the same change that spends the
+   * inputs. `token` false leaves the token out of the item (a nutzap's item).
+   */
+  history?: Pick<HistoryItem, 'recipient' | 'isNutzap' | 'memo'> & { id?: string; token?: boolean };
+  /** Records the token as a nutzap to publish to `recipientHex`, in the same change. */
+  pendingSend?: { id?: string; recipientHex: string };
+  /** Internal: a re-lock to the own key. */
+  relock?: boolean;
+}
+
+export interface SendTokenResult {
+  token: string;
+  /** Every proof of that mint the send took as its inputs (spent, or given back as change). */
+  usedProofs: Proof[];
+  /** The outgoing record kept until the recipient claims the token (copy it again from there). */
+  operationId?: string;
+  historyId?: string;
+  pendingSendId?: string;
+}
+
+export interface ProofStateResult {
+  valid: Proof[];
+  spent: Proof[];
+}
+
+export class SendOperations {
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly mints: MintDirectory,
+    private readonly journal: RecoveryJournal,
+  ) {}
+
+  async sendToken(amount: number, mintUrl: string, options: SendOptions = {}): Promise<SendTokenResult> {
+    const owner = this.ctx.owner();
+    if (!Number.isSafeInteger(amount) || amount <= 0) throw new EcashError('INVALID_AMOUNT', 'Amount must be a whole number of sats above 0');
+    this.ctx.logger.log(`💸 CashuService: Sending ${amount} sats from ${mintUrl}`);
+    const wallet = await this.mints.wallet(mintUrl);
+    const ids = new Set(wallet.keyChain.getAllKeysetIds());
+    if (ids.size === 0) this.ctx.logger.warn('Wallet keys map is empty, falling back to all keysets logic might be needed if this fails.');
+    const candidates = this.ctx.state().proofs.filter((p) => ids.has(p.id) && this.mints.mintOfProof(p) === mintUrl);
+    if (!candidates.length) throw new EcashError('NO_PROOFS', 'No proofs found for this specific mint');
+    const total = sum(candidates);
+    if (total < amount) throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance in this mint. Have: ${total}, Need: ${amount}`);
+
+    let lockKey: string | undefined;
+    if (options.recipientNpub !== undefined) {
+      try {
+        lockKey = '02' + npubToHex(options.recipientNpub);
+      } catch {
+        throw new EcashError('INVALID_RECIPIENT', 'Invalid Recipient Npub');
+      }
+    }
+
+    let spent: Proof[];
+    let keep: Proof[];
+    let send: Proof[];
+    let swapId: string | undefined;
+    try {
+      const offline = lockKey ? undefined : this.exactOffline(wallet, amount, candidates);
+      if (offline) {
+        spent = offline;
+        send = offline;
+        keep = [];
+      } else {
+        const swapped = await this.mints.withKeysetRecovery(mintUrl, async (w) => {
+          const preview = await w.prepareSwapToSend(
+            amount,
+            candidates.map(toLib),
+            undefined,
+            lockKey ? { send: { type: 'p2pk', options: { pubkey: lockKey } }, keep: { type: 'random' } } : undefined,
+          );
+          return this.journal.recordedSwap(owner, mintUrl, w, preview, 'send');
+        });
+        spent = swapped.op.inputs;
+        keep = swapped.keep;
+        send = swapped.send;
+        swapId = swapped.op.id;
+      }
+    } catch (error) {
+      this.ctx.logger.error('Wallet send failed:', errorMessage(error));
+      if (error instanceof EcashError) throw error;
+      throw asEcashError(error, 'SEND_FAILED', 'Wallet send failed: ');
+    }
+
+    const token = encodeTokenV3(mintUrl, send, options.memo);
+    const now = Date.now();
+    // The token is kept until its recipient claims it, so it can be copied again; a nutzap's
+    // pending send is that record.
+    const operation: PendingOperation | undefined = options.pendingSend
+      ? undefined
+      : { kind: 'token', id: 'token-' + shortId(), mint: mintUrl, token, amount, purpose: options.relock ? 'relock' : 'outgoing', createdAt: now };
+    const history: HistoryItem | undefined = options.history && {
+      id: options.history.id ?? shortId(),
+      type: 'send',
+      amount,
+      mint: mintUrl,
+      timestamp: Math.floor(now / 1000),
+      ...(options.history.isNutzap !== undefined ? { isNutzap: options.history.isNutzap } : {}),
+      ...((options.history.memo ?? options.memo) ? { memo: options.history.memo ?? options.memo } : {}),
+      ...(options.history.recipient ? { recipient: options.history.recipient } : {}),
+      ...(options.history.token !== false ? { token } : {}),
+    };
+    const pendingSend: PendingSend | undefined = options.pendingSend && {
+      id: options.pendingSend.id ?? 'pending-' + now + '-' + shortId(),
+      token,
+      recipient: options.pendingSend.recipientHex,
+      amount,
+      mint: mintUrl,
+      timestamp: Math.floor(now / 1000),
+      attempts: 0,
+      proofSecrets: spent.map((p) => p.secret),
+    };
+    // Inputs out, change in, and the token recorded (outgoing record, history, pending nutzap):
+    // all in one change, before the token is handed to anyone.
+    this.ctx.change(owner, {
+      remove: spent,
+      add: keep,
+      addOperation: operation,
+      removeOperationId: swapId,
+      addHistory: history,
+      addPendingSend: pendingSend,
+      skipPublish: true,
+    });
+    if (!pendingSend) this.ctx.publish(owner);
+    return {
+      token,
+      usedProofs: candidates,
+      ...(operation ? { operationId: operation.id } : {}),
+      ...(history ? { historyId: history.id } : {}),
+      ...(pendingSend ? { pendingSendId: pendingSend.id } : {}),
+    };
+  }
+
+  /** Candidates that make the amount exactly, sent as they are (no swap), or undefined. */
+  private exactOffline(wallet: Wallet, amount: number, candidates: Proof[]): Proof[] | undefined {
+    try {
+      const { send } = wallet.sendOffline(amount, candidates.map(toLib), { exactMatch: true });
+      const secrets = new Set(send.map((p) => p.secret));
+      const chosen = candidates.filter((p) => secrets.has(p.secret));
+      return chosen.length && sum(chosen) === amount ? chosen : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The state of each proof at `mintUrl`; only that mint's own proofs are asked about, any
+   * other proof is left as valid. A mint that cannot answer fails the check.
+   */
+  async checkProofStates(mintUrl: string, proofs: Proof[]): Promise<ProofStateResult> {
+    this.ctx.logger.log(`🔍 Checking ${proofs.length} proofs at ${mintUrl}`);
+    const own = proofs.filter((p) => this.mints.mintOfProof(p) === mintUrl);
+    let spentSecrets: Set<string>;
+    try {
+      const wallet = await this.mints.wallet(mintUrl);
+      const states = await wallet.checkProofsStates(own.map(toLib));
+      spentSecrets = new Set(own.filter((_, i) => states[i]?.state === 'SPENT').map((p) => p.secret));
+    } catch (error) {
+      this.ctx.logger.error('❌ Failed to check proof states:', errorMessage(error));
+      throw asEcashError(error, 'MINT_UNREACHABLE');
+    }
+    return {
+      valid: proofs.filter((p) => !spentSecrets.has(p.secret)),
+      spent: proofs.filter((p) => spentSecrets.has(p.secret)),
+    };
+  }
+
+  /**
+   * Removes held proofs their own mint reports spent, mint by mint. Gives the proofs removed and
+   * the mints that could not be asked (their proofs stay).
+   */
+  async removeSpentProofs(): Promise<{ removed: Proof[]; unreachable: string[] }> {
+    const owner = this.ctx.owner();
+    const removed: Proof[] = [];
+    const unreachable: string[] = [];
+    for (const url of Object.keys(this.ctx.state().mints)) {
+      const held = this.mints.proofsOfMint(url);
+      if (!held.length) continue;
+      try {
+        const { spent } = await this.checkProofStates(url, held);
+        if (spent.length) {
+          this.ctx.change(owner, { remove: spent });
+          removed.push(...spent);
+        }
+      } catch (error) {
+        if (error instanceof EcashError && error.code === 'SESSION_CHANGED') throw error;
+        unreachable.push(url);
+      }
+    }
+    return { removed, unreachable };
+  }
+
+  /**
+   * Swaps proofs of one mint into fresh ones of the same total (less input fees), in batches of
+   * at most `SWAP_BATCH_SIZE` inputs. Each batch is recorded like a send and the store gets its
+   * new proofs in place of the old in one change, so a lost answer or a stop halfway loses
+   * nothing; a caller's own removal of the old and addition of the new then changes nothing more.
+   */
+  async consolidateProofs(mintUrl: string, proofs: Proof[]): Promise<Proof[]> {
+    const owner = this.ctx.owner();
+    if (proofs.some((p) => this.mints.mintOfProof(p) !== mintUrl)) {
+      throw new EcashError('PROOFS_OF_ANOTHER_MINT', 'Proofs of another mint cannot be consolidated here');
+    }
+    const fresh: Proof[] = [];
+    for (let i = 0; i < proofs.length; i += SWAP_BATCH_SIZE) {
+      const batch = proofs.slice(i, i + SWAP_BATCH_SIZE);
+      const token: Token = { mint: mintUrl, proofs: batch.map(toLib) as LibProof[], unit: SAT };
+      try {
+        const swapped = await this.mints.withKeysetRecovery(mintUrl, async (wallet) =>
+          this.journal.recordedSwap(owner, mintUrl, wallet, await wallet.prepareSwapToReceive(token), 'send'),
+        );
+        this.ctx.change(owner, { remove: swapped.op.inputs, add: swapped.keep, removeOperationId: swapped.op.id, skipPublish: true });
+        fresh.push(...swapped.keep);
+      } catch (error) {
+        throw asEcashError(error, 'MINT_REFUSED');
+      }
+    }
+    this.ctx.publish(owner);
+    return fresh;
+  }
+}
