@@ -1,50 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageUp } from 'lucide-react';
+import { decodeDrawn, decodeImage, loadQrDecoder, readableContext } from '../signer/qrDecode';
 
 const TAG = '[SendModal]';
-const MAX_SCALED_SIDE = 800;
-
-type Inversion = 'dontInvert' | 'invertFirst';
-
-/** The QR decoder, loaded with the scanner only. */
-async function decoder() {
-  return (await import('jsqr')).default;
-}
-
-async function decodePixels(image: ImageData, inversionAttempts: Inversion): Promise<string | null> {
-  const jsQR = await decoder();
-  return jsQR(image.data, image.width, image.height, { inversionAttempts })?.data ?? null;
-}
-
-function pixelsOf(source: CanvasImageSource, width: number, height: number): ImageData | null {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return null;
-  context.drawImage(source, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
-}
-
-/**
- * An uploaded picture's code: at full size without inversion, then scaled so that its longer
- * side is 800 pixels, then at full size trying inverted colours first.
- */
-async function decodeImage(img: HTMLImageElement): Promise<string | null> {
-  const { naturalWidth: w, naturalHeight: h } = img;
-  const full = pixelsOf(img, w, h);
-  if (!full) return null;
-  const plain = await decodePixels(full, 'dontInvert');
-  if (plain) return plain;
-  const longer = Math.max(w, h);
-  if (longer > MAX_SCALED_SIDE) {
-    const scale = MAX_SCALED_SIDE / longer;
-    const scaled = pixelsOf(img, Math.floor(w * scale), Math.floor(h * scale));
-    const found = scaled && (await decodePixels(scaled, 'dontInvert'));
-    if (found) return found;
-  }
-  return decodePixels(full, 'invertFirst');
-}
 
 function loadImage(dataUrl: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -84,6 +42,7 @@ export function SendScanner({ onResult, onError, onClose }: SendScannerProps) {
     let stream: MediaStream | undefined;
     let frame = 0;
     let live = true;
+    let context: CanvasRenderingContext2D | undefined;
     const stop = () => {
       live = false;
       cancelAnimationFrame(frame);
@@ -93,8 +52,9 @@ export function SendScanner({ onResult, onError, onClose }: SendScannerProps) {
       const video = videoRef.current;
       if (!live || !video) return;
       if (video.readyState >= video.HAVE_ENOUGH_DATA) {
-        const pixels = pixelsOf(video, video.videoWidth, video.videoHeight);
-        const text = pixels && (await decodePixels(pixels, 'dontInvert'));
+        const jsQR = await loadQrDecoder();
+        context ??= readableContext(document.createElement('canvas'));
+        const text = decodeDrawn(jsQR, context, video, video.videoWidth, video.videoHeight, 'dontInvert');
         if (!live) return;
         if (text) {
           stop();
