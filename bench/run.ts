@@ -1,5 +1,6 @@
 /**
- * npm run bench: the benchmarks, in node on loopback. The page's globals that
+ * npm run bench: the benchmarks, in node on loopback (the first-screen one drives chromium
+ * against the built app). The page's globals that
  * the code under measure expects (WebSocket, IndexedDB, localStorage) are set
  * before it is loaded.
  */
@@ -27,5 +28,7 @@ const { runSignerBenchmark } = await import('./signer.bench');
 await runSignerBenchmark();
 const { runEcashBenchmark } = await import('./ecash.bench');
 await runEcashBenchmark();
+const { runFirstScreenBenchmark } = await import('./firstScreen.bench');
+await runFirstScreenBenchmark();
 // Open sockets and timers of the clients under measure must not keep the process alive.
 process.exit(0);
