@@ -440,14 +440,18 @@ export function SendModal({
   let body;
   if (scannerOpen) {
     body = (
-      <SendScanner
-        onResult={(text) => {
-          applyRecipient(text, unit, true);
-          setScannerOpen(false);
-        }}
-        onError={setError}
-        onClose={() => setScannerOpen(false)}
-      />
+      <div className="space-y-4">
+        <SendScanner
+          onResult={(text) => {
+            setError(null);
+            applyRecipient(text, unit, true);
+            setScannerOpen(false);
+          }}
+          onError={setError}
+          onClose={() => setScannerOpen(false)}
+        />
+        <ErrorBox error={error} />
+      </div>
     );
   } else if (step === 'details') body = details;
   else if (step === 'confirm') body = confirm;
