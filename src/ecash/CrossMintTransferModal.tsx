@@ -66,8 +66,7 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
       const amount = amountInSats(amountTextValue, unit);
       const problem = transferCheck(source, destination, amount, available);
       if (problem) throw new Error(problem);
-      const result = await CashuService.transferBetweenMints(amount, source, destination);
-      if (!result.success) throw new Error(result.error || 'Transfer failed');
+      await CashuService.transferBetweenMints(amount, source, destination);
       useEcashStore.getState().addHistoryItem({
         id: shortId(),
         type: 'send',

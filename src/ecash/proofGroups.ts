@@ -1,7 +1,7 @@
 /** How the ecash balance is made up: proofs grouped by their mint, or by a keyset no mint lists. */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { keysetsOf } from './CashuService';
+import { keysetsOf } from './keysets';
 import type { MintRecord, Proof } from './useEcashStore';
 
 export const UNKNOWN_KEYSET = 'Unknown Keyset: ';

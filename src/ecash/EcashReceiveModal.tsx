@@ -1,0 +1,296 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check, CircleCheck, LoaderCircle, TriangleAlert, Zap } from 'lucide-react';
+import { ModalFrame } from '../shell/ModalFrame';
+import { useCopy } from '../shell/CopyButton';
+import { QrImage } from '../signer/QrImage';
+import { useCurrentKeypair } from '../vault/useCurrentKeypair';
+import { useEcashStore } from './useEcashStore';
+import { CashuService, type MintQuoteResult, type QuoteWatchEnd } from './CashuService';
+import { shortMintUrl } from './mintUrl';
+
+export interface EcashReceiveModalProps {
+  isOpen: boolean;
+  onClose(): void;
+}
+
+const LOG_TAG = '[EcashReceiveModal]';
+const CLOSE_AFTER_MS = 2000;
+
+type Tab = 'nutzap' | 'lightning';
+type Status = { kind: 'success' | 'error'; text: string };
+/** How the watch of the invoice shown ended, while it is shown. */
+type Outcome = 'paid' | 'timeout' | 'stopped' | 'failed';
+
+const sats = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => s + p.amount, 0);
+
+/**
+ * Watches a mint quote until it is paid, the poll window passes, or the key that asked is locked
+ * or switched away. A paid quote is recorded in the history with what was minted, whether or not
+ * the dialog is still shown.
+ */
+function watchReceipt(mint: string, quote: MintQuoteResult, onEnd: (end: QuoteWatchEnd) => void): () => void {
+  const watch = CashuService.watchMintQuote(mint, quote.quote, quote.amount);
+  void watch.done.then((end) => {
+    if (end.status === 'paid') {
+      useEcashStore.getState().addHistoryItem({
+        id: `mint-${quote.quote}-${Date.now()}`,
+        type: 'receive',
+        amount: sats(end.proofs),
+        timestamp: Math.floor(Date.now() / 1000),
+        mint,
+        isNutzap: false,
+      });
+    } else if (end.status === 'failed') {
+      console.warn(LOG_TAG, 'Invoice watch ended:', end.error.message);
+    }
+    onEnd(end);
+  });
+  return watch.stop;
+}
+
+/** Ecash in: the npub to receive nutzaps, a pasted token, or a lightning invoice minted once paid. */
+export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
+  const keypair = useCurrentKeypair();
+  const mints = useEcashStore((s) => s.mints);
+  const [tab, setTab] = useState<Tab>('nutzap');
+  const [token, setToken] = useState('');
+  const [claiming, setClaiming] = useState(false);
+  const [status, setStatus] = useState<Status | null>(null);
+  const [amount, setAmount] = useState(100);
+  const [mint, setMint] = useState('');
+  const [quote, setQuote] = useState<MintQuoteResult | null>(null);
+  const [requesting, setRequesting] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const { copied, copy } = useCopy(LOG_TAG);
+
+  const busy = useRef(false);
+  const shownQuote = useRef<string | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+  const closeSoon = () => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      onCloseRef.current();
+    }, CLOSE_AFTER_MS);
+    timers.current.add(timer);
+  };
+
+  const activeMints = Object.values(mints).filter((m) => m.active);
+  useEffect(() => {
+    const first = Object.values(mints).find((m) => m.active);
+    if (isOpen && !mint && first) setMint(first.url);
+  }, [isOpen, mint, mints]);
+
+  const clearQuote = () => {
+    shownQuote.current = null;
+    setQuote(null);
+    setOutcome(null);
+  };
+  useEffect(() => {
+    if (isOpen) return;
+    shownQuote.current = null;
+    setQuote(null);
+    setOutcome(null);
+    setStatus(null);
+    setToken('');
+  }, [isOpen]);
+
+  if (!isOpen || !keypair) return null;
+
+  const selectTab = (next: Tab) => {
+    setTab(next);
+    clearQuote();
+  };
+
+  const claim = async () => {
+    if (!token || busy.current) return;
+    busy.current = true;
+    setClaiming(true);
+    setStatus(null);
+    try {
+      const received = await CashuService.receiveToken(token);
+      setStatus({ kind: 'success', text: `Successfully received ${sats(received)} sats!` });
+      setToken('');
+      closeSoon();
+    } catch (e) {
+      setStatus({ kind: 'error', text: e instanceof Error && e.message ? e.message : 'Failed to claim token' });
+    } finally {
+      busy.current = false;
+      setClaiming(false);
+    }
+  };
+
+  const generate = async () => {
+    if (!mint || amount <= 0 || busy.current) return;
+    busy.current = true;
+    setRequesting(true);
+    setOutcome(null);
+    try {
+      const asked = await CashuService.getMintQuote(mint, amount);
+      shownQuote.current = asked.quote;
+      setQuote(asked);
+      // The watch outlives the dialog; only the invoice still shown takes its outcome.
+      watchReceipt(mint, asked, (end) => {
+        if (end.status === 'paid') closeSoon();
+        if (shownQuote.current === asked.quote) setOutcome(end.status);
+      });
+    } catch (e) {
+      console.error(LOG_TAG, 'Failed to generate invoice:', e instanceof Error ? e.message : e);
+      setStatus({ kind: 'error', text: 'Failed to generate invoice' });
+    } finally {
+      busy.current = false;
+      setRequesting(false);
+    }
+  };
+
+  const tabButton = (value: Tab, label: string) => (
+    <button
+      type="button"
+      aria-pressed={tab === value}
+      onClick={() => selectTab(value)}
+      className={`flex-1 rounded-lg py-2 text-sm font-semibold ${tab === value ? 'bg-violet-600' : 'text-slate-400 hover:bg-slate-800'}`}
+    >
+      {label}
+    </button>
+  );
+  const primary = 'flex w-full items-center justify-center gap-2 rounded-xl bg-violet-600 py-3 font-semibold hover:bg-violet-500 disabled:opacity-50';
+
+  return (
+    <ModalFrame titleId="ecash-receive-title" title="Receive eCash" onClose={onClose}>
+      <div className="space-y-4 overflow-y-auto">
+        <div className="flex gap-2 rounded-xl bg-slate-800/60 p-1">
+          {tabButton('nutzap', 'NutZap')}
+          {tabButton('lightning', 'Lightning')}
+        </div>
+
+        {tab === 'nutzap' && (
+          <div className="space-y-3 text-center">
+            <div className="flex justify-center">
+              <QrImage text={keypair.npub} size={200} alt="Your npub" />
+            </div>
+            <p className="text-sm text-slate-400">
+              Share this QR to receive <strong>NutZaps</strong>.
+            </p>
+            <button
+              type="button"
+              onClick={() => void copy(keypair.npub)}
+              className="inline-flex items-center gap-2 rounded-lg bg-slate-800 px-3 py-2 font-mono text-xs hover:bg-slate-700"
+            >
+              {keypair.npub.slice(0, 10)}...{keypair.npub.slice(-10)}
+              {copied && <Check aria-label="Copied" className="h-4 w-4 text-emerald-400" />}
+            </button>
+            <hr className="border-slate-700" />
+            <label className="block space-y-1 text-left">
+              <span className="text-sm font-semibold">Import Token</span>
+              <textarea
+                value={token}
+                onChange={(e) => setToken(e.target.value)}
+                placeholder="Paste cashuA... token here"
+                rows={3}
+                className="w-full rounded-xl border border-slate-700 bg-slate-800 p-3 font-mono text-xs"
+              />
+            </label>
+            <button type="button" disabled={claiming || !token} onClick={() => void claim()} className={primary}>
+              {claiming ? <LoaderCircle aria-label="Claiming" className="h-5 w-5 animate-spin" /> : 'Claim Token'}
+            </button>
+          </div>
+        )}
+
+        {tab === 'lightning' && quote && outcome === 'paid' && (
+          <div className="space-y-2 text-center">
+            <CircleCheck aria-hidden="true" className="mx-auto h-14 w-14 text-emerald-400" />
+            <p className="text-xl font-bold">Payment Received!</p>
+            <p className="text-sm text-slate-400">Successfully minted {quote.amount} sats.</p>
+          </div>
+        )}
+
+        {tab === 'lightning' && quote && outcome !== 'paid' && (
+          <div className="space-y-3 text-center">
+            <div className="flex justify-center">
+              <QrImage text={quote.request} size={220} alt="Lightning invoice" />
+            </div>
+            <p className="font-bold">{quote.amount} sats</p>
+            <p className="select-all break-all rounded-xl bg-slate-800 p-2 font-mono text-xs" data-testid="lightning-invoice">
+              {quote.request}
+            </p>
+            {outcome === null && (
+              <p className="flex items-center justify-center gap-2 text-sm text-slate-400">
+                <LoaderCircle aria-hidden="true" className="h-4 w-4 animate-spin" /> Waiting for payment...
+              </p>
+            )}
+            {outcome === 'timeout' && (
+              <p className="text-sm text-slate-300">
+                No payment seen yet. This invoice stays saved: if it is paid later, the sats are still claimed for you.
+              </p>
+            )}
+            {outcome === 'stopped' && (
+              <p className="text-sm text-slate-300">
+                Stopped watching this invoice. It stays saved: if it is paid, the sats are claimed when this address is unlocked.
+              </p>
+            )}
+            {outcome === 'failed' && <p className="text-sm text-red-400">This invoice has expired.</p>}
+          </div>
+        )}
+
+        {tab === 'lightning' && !quote && (
+          <div className="space-y-3">
+            <p className="text-sm font-semibold">Receive to Mint</p>
+            {activeMints.length === 0 ? (
+              <p className="text-sm text-slate-400">No active mints found. Please add a mint in the wallet view first.</p>
+            ) : (
+              <select
+                aria-label="Receive to Mint"
+                value={mint}
+                onChange={(e) => setMint(e.target.value)}
+                className="w-full rounded-xl border border-slate-700 bg-slate-800 p-3 text-sm"
+              >
+                {activeMints.map((m) => (
+                  <option key={m.url} value={m.url}>
+                    {shortMintUrl(m.url)}
+                  </option>
+                ))}
+              </select>
+            )}
+            <label className="block space-y-1">
+              <span className="text-sm font-semibold">Amount (sats)</span>
+              <span className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
+                <input
+                  type="number"
+                  inputMode="numeric"
+                  value={amount === 0 ? '' : amount}
+                  onChange={(e) => {
+                    const typed = parseInt(e.target.value, 10);
+                    setAmount(Number.isSafeInteger(typed) ? typed : 0);
+                  }}
+                  className="min-w-0 flex-1 bg-transparent py-3 outline-none"
+                />
+                <span className="text-xs text-slate-400">SATS</span>
+              </span>
+            </label>
+            <button type="button" disabled={requesting || !mint || amount <= 0} onClick={() => void generate()} className={primary}>
+              {requesting ? <LoaderCircle aria-label="Requesting" className="h-5 w-5 animate-spin" /> : <Zap aria-hidden="true" className="h-5 w-5" />}
+              Generate Invoice
+            </button>
+          </div>
+        )}
+
+        {status && (
+          <p
+            role={status.kind === 'error' ? 'alert' : 'status'}
+            className={`flex items-center gap-2 rounded-xl p-3 text-sm ${status.kind === 'error' ? 'bg-red-500/10 text-red-400' : 'bg-emerald-500/10 text-emerald-400'}`}
+          >
+            {status.kind === 'error' ? <TriangleAlert aria-hidden="true" className="h-4 w-4" /> : <Check aria-hidden="true" className="h-4 w-4" />}
+            {status.text}
+          </p>
+        )}
+      </div>
+    </ModalFrame>
+  );
+}

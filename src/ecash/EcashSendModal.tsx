@@ -1,0 +1,558 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Check, LoaderCircle, QrCode, TriangleAlert, User } from 'lucide-react';
+import { ModalFrame } from '../shell/ModalFrame';
+import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { CopyButton, useCopy } from '../shell/CopyButton';
+import { formatSats } from '../bitcoin/units';
+import { ProfileService, type Contact } from '../identity/ProfileService';
+import { useCurrentKeypair } from '../vault/useCurrentKeypair';
+import { useAuthStore } from '../vault/useAuthStore';
+import { shortId } from '../platform/ids';
+import { useEcashStore } from './useEcashStore';
+import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
+import { LnurlService } from './LnurlService';
+import { recipientHex } from './pendingSendRetry';
+import { amountInSats, amountText, toggleAmountUnit, type AmountUnit } from './amountInput';
+import {
+  EXAMPLE_LIGHTNING_ADDRESS,
+  INVALID_RECIPIENT,
+  chooseMint,
+  insufficientText,
+  invoiceAmountSats,
+  recipientKind,
+} from './sendForm';
+import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
+import { MultiMintDialogs } from './MultiMintDialogs';
+
+export interface EcashSendModalProps {
+  isOpen: boolean;
+  onClose(): void;
+  /** Whenever it changes to a non-empty value, the recipient field takes it. */
+  initialRecipient?: string;
+  /** No "Select from Follows". */
+  hideFollowsSelector?: boolean;
+  /** No public/private choice: every npub send is a public nutzap. */
+  forcePublic?: boolean;
+}
+
+const LOG_TAG = '[EcashSendModal]';
+const CLOSE_AFTER_PAYMENT_MS = 2000;
+
+type Result = { kind: 'token'; token: string } | { kind: 'paid' } | { kind: 'pending' };
+
+/** A payment waiting for the user's confirmation of its total. */
+interface PaymentConfirmation {
+  quote: MeltQuote;
+  memo: string;
+}
+
+const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+/** The nutzap publisher loads with the first nutzap sent. */
+const publisher = () => import('./nutZapPublisher').then((m) => m.publishNutZapWithRetry);
+
+function FollowList({
+  npub,
+  recipient,
+  onPick,
+}: {
+  npub: string;
+  recipient: string;
+  onPick(npub: string): void;
+}) {
+  const [state, setState] = useState<{ npub: string; contacts: Contact[]; error: string | null } | null>(null);
+  useEffect(() => {
+    let current = true;
+    ProfileService.fetchContacts(npub).then(
+      (contacts) => current && setState({ npub, contacts, error: null }),
+      () => current && setState({ npub, contacts: [], error: 'Failed to fetch user follows' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [npub]);
+  const shown = state?.npub === npub ? state : null;
+  if (!shown) {
+    return (
+      <p className="flex items-center gap-2 text-sm text-slate-400">
+        <LoaderCircle aria-hidden="true" className="h-4 w-4 animate-spin" /> Currently fetching user follows...
+      </p>
+    );
+  }
+  if (shown.error) return <p className="text-sm text-red-400">{shown.error}</p>;
+  const listed = shown.contacts.filter((c) => c.npub);
+  if (listed.length === 0) return <p className="text-sm text-slate-400">User not following anyone</p>;
+  return (
+    <ul className="max-h-56 space-y-1 overflow-y-auto">
+      {listed.map((contact) => (
+        <li key={contact.npub}>
+          <div
+            role="button"
+            tabIndex={0}
+            onClick={() => onPick(contact.npub!)}
+            onKeyDown={(e) => e.key === 'Enter' && onPick(contact.npub!)}
+            className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === recipient ? 'bg-violet-600/30' : 'hover:bg-slate-800'}`}
+          >
+            {contact.picture ? (
+              <img src={contact.picture} alt="" referrerPolicy="no-referrer" className="h-8 w-8 rounded-full object-cover" />
+            ) : (
+              <User aria-hidden="true" className="h-8 w-8 rounded-full bg-slate-800 p-1.5 text-slate-400" />
+            )}
+            <span className="min-w-0 flex-1">
+              <span className="block truncate text-sm font-semibold">{contact.name || 'Unknown'}</span>
+              {contact.nip05 && <span className="block truncate text-xs text-slate-400">{contact.nip05}</span>}
+              <span className="block font-mono text-xs text-slate-500">
+                {contact.npub!.slice(0, 8)}...{contact.npub!.slice(-8)}
+              </span>
+            </span>
+            <CopyButton text={contact.npub!} label="Copy npub" logTag={LOG_TAG} className="p-1" />
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Spends ecash: a nutzap or private token to an npub, or a lightning invoice or address paid from a mint. */
+export function EcashSendModal({
+  isOpen,
+  onClose,
+  initialRecipient = '',
+  hideFollowsSelector = false,
+  forcePublic = false,
+}: EcashSendModalProps) {
+  const mints = useEcashStore((s) => s.mints);
+  const proofs = useEcashStore((s) => s.proofs);
+  const keypair = useCurrentKeypair();
+
+  const [recipientText, setRecipientText] = useState(initialRecipient);
+  const [amountField, setAmountField] = useState('');
+  const [unit, setUnit] = useState<AmountUnit>('sats');
+  const [isPrivate, setIsPrivate] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<Result | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [followsShown, setFollowsShown] = useState(false);
+  const [confirmation, setConfirmation] = useState<PaymentConfirmation | null>(null);
+  const [plan, setPlan] = useState<MintSplit[] | null>(null);
+  const [progress, setProgress] = useState<MultiSendProgress | null>(null);
+  const [multiResult, setMultiResult] = useState<MultiSendResult | null>(null);
+  const { copied, copy } = useCopy(LOG_TAG);
+
+  // A money action runs at most once at a time, whatever is pressed meanwhile.
+  const running = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  useEffect(() => {
+    if (initialRecipient) setRecipientText(initialRecipient);
+  }, [initialRecipient]);
+
+  const wasOpen = useRef(isOpen);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen) {
+      setResult(null);
+      setError(null);
+      setAmountField('');
+      setRecipientText('');
+      setBusy(false);
+      setConfirmation(null);
+      setPlan(null);
+      setProgress(null);
+      setMultiResult(null);
+      clearTimeout(closeTimer.current);
+    }
+    wasOpen.current = isOpen;
+  }, [isOpen]);
+
+  const recipient = recipientText.trim();
+  const kind = recipientKind(recipient);
+  const invoiceSats = useMemo(() => (kind === 'lightning_invoice' ? invoiceAmountSats(recipient) : null), [kind, recipient]);
+  useEffect(() => {
+    if (invoiceSats !== null) setAmountField(amountText(invoiceSats, unit));
+  }, [invoiceSats, unit]);
+
+  const balances = useMemo(() => balancesByMint(mints, proofs), [mints, proofs]);
+  const available = proofs.reduce((s, p) => s + p.amount, 0);
+  const amount = amountInSats(amountField, unit);
+  const mintOrder = Object.keys(mints);
+  const chosenMint = chooseMint(mintOrder, balances, amount, kind);
+  const publicSend = forcePublic || !isPrivate;
+
+  const closeSoon = () => {
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => onCloseRef.current(), CLOSE_AFTER_PAYMENT_MS);
+  };
+
+  /** Runs one money action: a second press while it runs does nothing. */
+  const guarded = async (action: () => Promise<void>, fallback: string) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (e) {
+      setError(message(e, fallback));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  /** Asks the mint for the melt quote; the user confirms its total before anything is paid. */
+  const quotePayment = (memo: string, invoiceFor: () => Promise<string>) => {
+    if (!chosenMint) {
+      setError('No mints available');
+      return;
+    }
+    const mint = chosenMint;
+    void guarded(async () => {
+      console.log(`${LOG_TAG} Paying from ${mint} (balance ${balances.get(mint) ?? 0} sats)`);
+      const invoice = await invoiceFor();
+      setConfirmation({ quote: await CashuService.quoteMelt(mint, invoice), memo });
+    }, 'Payment failed');
+  };
+
+  const pay = () => {
+    const confirmed = confirmation;
+    if (!confirmed) return;
+    void guarded(async () => {
+      const { quote, memo } = confirmed;
+      const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote });
+      setConfirmation(null);
+      if (melt.state === 'PENDING') {
+        setResult({ kind: 'pending' });
+        return;
+      }
+      useEcashStore.getState().addHistoryItem({
+        id: shortId(),
+        type: 'send',
+        amount: quote.amount,
+        mint: quote.mint,
+        timestamp: Math.floor(Date.now() / 1000),
+        isNutzap: false,
+        memo,
+      });
+      setResult({ kind: 'paid' });
+      closeSoon();
+    }, 'Payment failed');
+  };
+
+  const sendToNpub = () => {
+    if (!(amount > 0)) {
+      setError('Invalid amount');
+      return;
+    }
+    if (!chosenMint || (balances.get(chosenMint) ?? 0) < amount) {
+      const split = makeSplitPlan(amount, balances);
+      if (split) setPlan(split);
+      else setError(insufficientText(amount, available, balances));
+      return;
+    }
+    const privateKey = useAuthStore.getState().decryptedKey;
+    if (publicSend && !privateKey) {
+      setError('Wallet must be unlocked to send NutZaps');
+      return;
+    }
+    const mint = chosenMint;
+    void guarded(async () => {
+      if (!publicSend) {
+        const sent = await CashuService.sendToken(amount, mint, {
+          recipientNpub: recipient,
+          history: { recipient, isNutzap: false },
+        });
+        setResult({ kind: 'token', token: sent.token });
+        return;
+      }
+      const hex = recipientHex(recipient);
+      const pendingId = `pending-${Date.now()}`;
+      const sent = await CashuService.sendToken(amount, mint, {
+        recipientNpub: recipient,
+        pendingSend: { id: pendingId, recipientHex: hex },
+      });
+      const id = sent.pendingSendId ?? pendingId;
+      const published = await (await publisher())(sent.token, mint, amount, hex, privateKey!);
+      const store = useEcashStore.getState();
+      if (!published.success) {
+        store.updatePendingSendAttempt(id, published.error ?? 'Unknown error');
+        throw new Error(
+          `Failed to publish NutZap after 3 attempts: ${published.error ?? 'Unknown error'}\n\n` +
+            `Your proofs are protected in pending sends (ID: ${id}). They will not be removed by auto-cleanup.`,
+        );
+      }
+      store.removePendingSend(id);
+      void store.publishProofsToNostr(true);
+      store.addHistoryItem({
+        id: `${shortId()}-send`,
+        type: 'send',
+        amount,
+        mint,
+        timestamp: Math.floor(Date.now() / 1000),
+        isNutzap: true,
+        recipient,
+      });
+      onCloseRef.current();
+    }, 'Send failed');
+  };
+
+  const startMultiSend = () => {
+    const confirmed = plan;
+    if (!confirmed) return;
+    void guarded(async () => {
+      setProgress({ total: confirmed.length, sent: 0, failed: 0 });
+      const publish = publicSend ? await publisher() : undefined;
+      const outcome = await runMultiMintSend(
+        {
+          plan: confirmed,
+          npub: recipient,
+          isPrivate: !publicSend,
+          balances,
+          onChange: (splits, next) => {
+            setPlan(splits);
+            setProgress(next);
+          },
+        },
+        {
+          sendPrivate: async (part, mint, npub) => {
+            await CashuService.sendToken(part, mint, { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
+          },
+          sendLocked: (part, mint, npub, pending) =>
+            CashuService.sendToken(part, mint, { recipientNpub: npub, pendingSend: pending }),
+          publishNutZap: (token, mint, part, hex, key) => publish!(token, mint, part, hex, key),
+          store: () => useEcashStore.getState(),
+          privateKey: () => useAuthStore.getState().decryptedKey,
+        },
+      );
+      setMultiResult(outcome);
+    }, 'Send failed');
+  };
+
+  const send = () => {
+    if (kind === 'npub') sendToNpub();
+    else if (kind === 'lightning_invoice') quotePayment('Lightning payment', async () => recipient);
+    else if (kind === 'lightning_address') {
+      if (!chosenMint) {
+        setError('No mints available');
+        return;
+      }
+      quotePayment(`Lightning payment to ${recipient}`, async () => {
+        if (!(amount > 0)) throw new Error('Invalid amount');
+        console.log(`${LOG_TAG} Resolving ${recipient}`);
+        return LnurlService.resolveToInvoice(recipient, amount);
+      });
+    } else setError(INVALID_RECIPIENT);
+  };
+
+  const closeMulti = () => {
+    const succeeded = multiResult?.success;
+    setMultiResult(null);
+    setPlan(null);
+    setProgress(null);
+    if (succeeded) onCloseRef.current();
+  };
+
+  if (!isOpen) return null;
+
+  const detected =
+    kind === 'npub' ? '✓ Nostr address (NutZap)' : kind === 'lightning_invoice' ? '✓ Lightning invoice' : kind === 'lightning_address' ? '✓ Lightning address' : null;
+  const primary = 'w-full rounded-xl bg-violet-600 py-3 font-semibold hover:bg-violet-500 disabled:opacity-50';
+
+  return (
+    <>
+      <ModalFrame titleId="ecash-send-title" title="Send eCash" onClose={onClose}>
+        {result ? (
+          <div className="space-y-4 text-center">
+            <Check aria-hidden="true" className="mx-auto h-14 w-14 rounded-full bg-emerald-500/20 p-3 text-emerald-400" />
+            {result.kind === 'token' && (
+              <>
+                <p className="text-xl font-bold">Token Generated!</p>
+                <p className="text-sm text-slate-400">This is a private token. Share it securely with the recipient.</p>
+                <p className="line-clamp-4 break-all rounded-xl bg-slate-800 p-3 text-left font-mono text-xs" data-testid="ecash-token">
+                  {result.token}
+                </p>
+                <button type="button" onClick={() => void copy(result.token)} className={primary}>
+                  {copied ? '✓ Copied!' : 'Copy Token'}
+                </button>
+              </>
+            )}
+            {result.kind === 'paid' && <p className="text-xl font-bold">Payment Sent!</p>}
+            {result.kind === 'pending' && (
+              <>
+                <p className="text-xl font-bold">Payment pending</p>
+                <p className="text-sm text-slate-400">
+                  The mint has not settled the payment yet. Your sats stay reserved until it does, and come back if it fails.
+                </p>
+              </>
+            )}
+            <button type="button" onClick={onClose} className="w-full rounded-xl bg-slate-800 py-3 font-semibold hover:bg-slate-700">
+              Done
+            </button>
+          </div>
+        ) : (
+          <div className="space-y-4 overflow-y-auto">
+            <div className="space-y-1">
+              <label htmlFor="ecash-send-recipient" className="text-sm font-semibold">
+                Send To
+              </label>
+              <div className="flex gap-2">
+                <input
+                  id="ecash-send-recipient"
+                  value={recipientText}
+                  onChange={(e) => setRecipientText(e.target.value)}
+                  placeholder={`npub, Lightning invoice (lnbc...), or ${EXAMPLE_LIGHTNING_ADDRESS}`}
+                  autoComplete="off"
+                  className="min-w-0 flex-1 rounded-xl border border-slate-700 bg-slate-800 p-3 text-sm"
+                />
+                <button type="button" title="Scan QR Code" aria-label="Scan QR Code" disabled className="rounded-xl bg-slate-800 p-3 text-slate-500">
+                  <QrCode aria-hidden="true" className="h-5 w-5" />
+                </button>
+              </div>
+              {detected && recipient && <p className="text-xs text-emerald-400">Detected: {detected}</p>}
+            </div>
+
+            {!hideFollowsSelector && keypair && (
+              <div className="space-y-2">
+                <button
+                  type="button"
+                  onClick={() => setFollowsShown((shown) => !shown)}
+                  className="rounded-lg bg-slate-800 px-3 py-2 text-sm hover:bg-slate-700"
+                >
+                  {followsShown ? 'Hide Follows' : 'Select from Follows'}
+                </button>
+                {followsShown && <FollowList npub={keypair.npub} recipient={recipient} onPick={setRecipientText} />}
+              </div>
+            )}
+
+            <div className="space-y-1">
+              <div className="flex items-center justify-between">
+                <label htmlFor="ecash-send-amount" className="text-sm font-semibold">
+                  Amount
+                </label>
+                <span className="text-xs text-slate-400">Available: {formatSats(available)} sats</span>
+              </div>
+              <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
+                {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <span>₿</span>}
+                <input
+                  id="ecash-send-amount"
+                  type="number"
+                  inputMode="decimal"
+                  placeholder="0.00"
+                  value={amountField}
+                  disabled={kind === 'lightning_invoice'}
+                  onChange={(e) => setAmountField(e.target.value)}
+                  className="min-w-0 flex-1 bg-transparent py-3 outline-none"
+                />
+                <button
+                  type="button"
+                  disabled={kind === 'lightning_invoice'}
+                  onClick={() => setAmountField(amountText(available, unit))}
+                  className="rounded-lg px-2 py-1 text-xs font-bold text-violet-300 hover:bg-slate-700 disabled:opacity-50"
+                >
+                  MAX
+                </button>
+                <button
+                  type="button"
+                  title="Toggle unit"
+                  onClick={() => {
+                    const next = toggleAmountUnit(amountField, unit);
+                    setAmountField(next.text);
+                    setUnit(next.unit);
+                  }}
+                  className="rounded-lg px-2 py-1 text-sm text-slate-300 hover:bg-slate-700"
+                >
+                  {unit === 'sats' ? 'sats' : 'BTC'}
+                </button>
+              </div>
+            </div>
+
+            {kind === 'npub' && !forcePublic && (
+              <div className="space-y-1">
+                <div className="grid grid-cols-2 gap-2 rounded-xl bg-slate-800 p-1" role="group" aria-label="Send as">
+                  {([false, true] as const).map((value) => (
+                    <button
+                      key={String(value)}
+                      type="button"
+                      aria-pressed={isPrivate === value}
+                      onClick={() => setIsPrivate(value)}
+                      className={`rounded-lg py-2 text-sm font-semibold ${isPrivate === value ? 'bg-violet-600' : 'text-slate-400'}`}
+                    >
+                      {value ? 'Private Token' : 'Public (NutZap)'}
+                    </button>
+                  ))}
+                </div>
+                <p className="text-xs text-slate-400">
+                  {isPrivate ? 'Generates a token you can manually share. No event is published.' : 'Publishes a NIP-61 event visible to the recipient.'}
+                </p>
+              </div>
+            )}
+
+            {error && (
+              <p role="alert" className="flex gap-2 whitespace-pre-line rounded-xl bg-red-500/10 p-3 text-sm text-red-400">
+                <TriangleAlert aria-hidden="true" className="h-4 w-4 shrink-0" />
+                <span>{error}</span>
+              </p>
+            )}
+
+            <button type="button" disabled={busy || !amountField || !recipientText} onClick={send} className={primary}>
+              {busy ? <LoaderCircle aria-label="Sending" className="mx-auto h-5 w-5 animate-spin" /> : 'Send'}
+            </button>
+          </div>
+        )}
+      </ModalFrame>
+
+      {confirmation && !result && (
+        <ModalFrame titleId="ecash-pay-confirm-title" title="Confirm Payment" onClose={() => !busy && setConfirmation(null)}>
+          <dl className="space-y-2 text-sm">
+            <div className="flex justify-between">
+              <dt className="text-slate-400">Amount</dt>
+              <dd>{formatSats(confirmation.quote.amount)} sats</dd>
+            </div>
+            <div className="flex justify-between">
+              <dt className="text-slate-400">Fee reserve (at most)</dt>
+              <dd>{formatSats(confirmation.quote.feeReserve)} sats</dd>
+            </div>
+            <div className="flex justify-between font-bold">
+              <dt>Total</dt>
+              <dd data-testid="melt-total">{formatSats(confirmation.quote.total)} sats</dd>
+            </div>
+          </dl>
+          <p className="mt-2 text-xs text-slate-400">What the mint does not use of the fee reserve comes back as change.</p>
+          {error && (
+            <p role="alert" className="mt-2 rounded-xl bg-red-500/10 p-3 text-sm text-red-400">
+              {error}
+            </p>
+          )}
+          <div className="mt-4 grid grid-cols-2 gap-2">
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => setConfirmation(null)}
+              className="rounded-xl bg-slate-800 py-3 font-semibold hover:bg-slate-700 disabled:opacity-50"
+            >
+              Cancel
+            </button>
+            <button type="button" disabled={busy} onClick={pay} className={primary}>
+              {busy ? <LoaderCircle aria-label="Paying" className="mx-auto h-5 w-5 animate-spin" /> : 'Pay'}
+            </button>
+          </div>
+        </ModalFrame>
+      )}
+
+      <MultiMintDialogs
+        amount={amount}
+        plan={plan}
+        busy={busy}
+        progress={progress}
+        result={multiResult}
+        onCancel={() => setPlan(null)}
+        onConfirm={startMultiSend}
+        onCloseResult={closeMulti}
+      />
+    </>
+  );
+}
