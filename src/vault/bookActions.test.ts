@@ -1,0 +1,141 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CryptoService, NOSTR_DERIVATION_PREFIX } from './CryptoService';
+import { npubToHex } from './nip19Safe';
+import { whenHydrated } from './persist';
+import { useAuthStore } from './useAuthStore';
+import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
+import { useEcashStore, type Proof } from '../ecash/useEcashStore';
+import { memoryStorage } from '../../test/peers/memoryStorage';
+import { addDerivedAddress, deleteAddress, deleteBook, nextDerivationIndex } from './bookActions';
+
+const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PASSWORD = 'book password';
+
+async function address(index: number, walletId = 'w1', words = WORDS, password = PASSWORD): Promise<Keypair> {
+  const derived = CryptoService.deriveKeypair(words, index);
+  return {
+    id: `k${index}-${walletId}`,
+    walletId,
+    name: `Address ${index + 1}`,
+    derivationPath: derived.path,
+    encryptedNsec: await CryptoService.encrypt(derived.nsec, password),
+    npub: derived.npub,
+    createdAt: 1,
+    connections: [],
+  };
+}
+
+async function book(id: string, keypairs: Keypair[], password = PASSWORD, words = WORDS): Promise<Wallet> {
+  return { id, name: id, type: 'mnemonic', encryptedSeed: await CryptoService.encrypt(words, password), createdAt: 1, keypairs };
+}
+
+const proof = (secret: string): Proof => ({ id: '00aa', amount: 8, secret, C: '02' + 'ab'.repeat(32) });
+
+function unlockAt(keypair: Keypair, password = PASSWORD, words = WORDS) {
+  const index = Number(keypair.derivationPath!.slice(NOSTR_DERIVATION_PREFIX.length));
+  const derived = CryptoService.deriveKeypair(words, index);
+  useAuthStore.getState().unlock(derived.privateKeyHex, npubToHex(derived.npub), password);
+  useEcashStore.getState().loadSession(npubToHex(derived.npub));
+}
+
+beforeAll(async () => {
+  await whenHydrated(useWalletStore);
+});
+
+beforeEach(() => {
+  vi.stubGlobal('localStorage', memoryStorage());
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('next address', () => {
+  it.each([
+    [[0, 1, 5], 6],
+    [[0, 1], 2],
+    [[], 0],
+    [[3], 4],
+  ])('paths ending in %j give index %i (gaps are not refilled)', (indexes, next) => {
+    const keypairs = indexes.map((i) => ({ derivationPath: `${NOSTR_DERIVATION_PREFIX}${i}` }) as Keypair);
+    expect(nextDerivationIndex([...keypairs, { derivationPath: undefined } as Keypair])).toBe(next);
+  });
+
+  it('is derived only with the password that opens the words, named after its index', async () => {
+    const wallet = await book('w1', [await address(0), await address(4)]);
+    await useWalletStore.setState({ wallets: [wallet], currentWalletId: 'w1', currentKeypairId: 'k0-w1' });
+    await expect(addDerivedAddress(wallet, 'wrong')).rejects.toThrow('Incorrect password');
+    const added = await addDerivedAddress(wallet, PASSWORD);
+    expect(added).toMatchObject({ name: 'Address 6', derivationPath: `${NOSTR_DERIVATION_PREFIX}5`, npub: CryptoService.deriveKeypair(WORDS, 5).npub });
+    expect(useWalletStore.getState().wallets[0].keypairs.map((k) => k.name)).toEqual(['Address 1', 'Address 5', 'Address 6']);
+    expect(useWalletStore.getState().currentKeypairId).toBe('k0-w1');
+  });
+});
+
+describe('deleting what is unlocked', () => {
+  it('the unlocked address: a remaining one becomes active, the outgoing session saved first', async () => {
+    const [a0, a1] = [await address(0), await address(1)];
+    const wallet = await book('w1', [a0, a1]);
+    await useWalletStore.setState({ wallets: [wallet], currentWalletId: 'w1', currentKeypairId: a1.id });
+    unlockAt(a1);
+    useEcashStore.setState({ proofs: [proof('of-the-deleted-address')] });
+
+    expect(await deleteAddress(wallet, a1)).toBe('switched');
+    expect(useWalletStore.getState()).toMatchObject({ currentWalletId: 'w1', currentKeypairId: a0.id });
+    expect(useWalletStore.getState().wallets[0].keypairs.map((k) => k.id)).toEqual([a0.id]);
+    expect(useAuthStore.getState().publicKey).toBe(npubToHex(a0.npub));
+    // The deleted address's session was saved while its key was there.
+    unlockAt(a1);
+    expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['of-the-deleted-address']);
+  });
+
+  it('the unlocked address without a kept password locks the vault', async () => {
+    const [a0, a1] = [await address(0), await address(1)];
+    const wallet = await book('w1', [a0, a1]);
+    await useWalletStore.setState({ wallets: [wallet], currentWalletId: 'w1', currentKeypairId: a0.id });
+    unlockAt(a0);
+    useAuthStore.setState({ password: null });
+    expect(await deleteAddress(wallet, a0)).toBe('locked');
+    expect(useAuthStore.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
+    expect(useWalletStore.getState()).toMatchObject({ currentWalletId: 'w1', currentKeypairId: a1.id });
+  });
+
+  it('another address leaves the vault as it was', async () => {
+    const [a0, a1] = [await address(0), await address(1)];
+    const wallet = await book('w1', [a0, a1]);
+    await useWalletStore.setState({ wallets: [wallet], currentWalletId: 'w1', currentKeypairId: a0.id });
+    unlockAt(a0);
+    expect(await deleteAddress(wallet, a1)).toBe('kept');
+    expect(useAuthStore.getState().publicKey).toBe(npubToHex(a0.npub));
+  });
+
+  it.each([
+    ['the unlocked book while another exists', true, 'w2'],
+    ['the only book', false, null],
+  ])('%s locks, and the book left is offered', async (_, withOther, offered) => {
+    const other = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+    const unlocked = await book('w1', [await address(0)]);
+    const wallets = withOther ? [unlocked, await book('w2', [await address(0, 'w2', other, 'other')], 'other', other)] : [unlocked];
+    await useWalletStore.setState({ wallets, currentWalletId: 'w1', currentKeypairId: unlocked.keypairs[0].id });
+    unlockAt(unlocked.keypairs[0]);
+
+    await expect(deleteBook(unlocked, 'other')).rejects.toThrow('Incorrect password');
+    expect(useAuthStore.getState().isUnlocked).toBe(true);
+    expect(await deleteBook(unlocked, PASSWORD)).toBe('locked');
+    expect(useAuthStore.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null, password: null });
+    expect(useWalletStore.getState().wallets.map((w) => w.id)).toEqual(withOther ? ['w2'] : []);
+    expect(useWalletStore.getState().currentWalletId).toBe(offered);
+  });
+
+  it('a book that is not unlocked is deleted with the vault left unlocked', async () => {
+    const other = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+    const unlocked = await book('w1', [await address(0)]);
+    const second = await book('w2', [await address(0, 'w2', other, 'other')], 'other', other);
+    await useWalletStore.setState({ wallets: [unlocked, second], currentWalletId: 'w1', currentKeypairId: unlocked.keypairs[0].id });
+    unlockAt(unlocked.keypairs[0]);
+    expect(await deleteBook(second, 'other')).toBe('unlocked');
+    expect(useAuthStore.getState().isUnlocked).toBe(true);
+  });
+});
