@@ -6,6 +6,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { useEcashStore } from '../ecash/useEcashStore';
+import { flushEcashSession } from '../ecash/sessionKeeper';
 
 export const AUTH_STORAGE_KEY = 'torva-auth-storage';
 
@@ -30,13 +31,20 @@ export const useAuthStore = create<AuthState>()(
       publicKey: null,
       password: null,
 
-      unlock: (decryptedKey, publicKey, password) =>
-        set({ isUnlocked: true, decryptedKey, publicKey, password: password ? password : null }),
+      unlock: (decryptedKey, publicKey, password) => {
+        // A change still waiting to be saved belongs to the key unlocked until now.
+        flushEcashSession();
+        set({ isUnlocked: true, decryptedKey, publicKey, password: password ? password : null });
+      },
 
-      lock: () => set({ isUnlocked: false, decryptedKey: null, password: null }),
+      lock: () => {
+        flushEcashSession();
+        set({ isUnlocked: false, decryptedKey: null, password: null });
+      },
 
       logout: () => {
         const { publicKey } = get();
+        flushEcashSession();
         // Saved while the key is still in memory; a refused write stops the logout here.
         if (publicKey) useEcashStore.getState().saveSession(publicKey);
         // Locked before the ecash state is emptied, so the emptied state is never saved.
