@@ -20,7 +20,20 @@ export interface AuthState {
   password: string | null;
   unlock(decryptedKey: string, publicKey: string, password?: string | null): void;
   lock(): void;
-  logout(): void;
+  /**
+   * Saves the ecash session, then forgets the key. When the session cannot be saved it throws
+   * `EcashSessionNotSavedError` and stays unlocked, unless told to lock anyway (the unsaved ecash
+   * changes are then lost).
+   */
+  logout(options?: { discardUnsavedEcash?: boolean }): void;
+}
+
+/** Locking stopped because the ecash session could not be saved. */
+export class EcashSessionNotSavedError extends Error {
+  constructor() {
+    super('The eCash session could not be saved');
+    this.name = 'EcashSessionNotSavedError';
+  }
 }
 
 export const useAuthStore = create<AuthState>()(
@@ -42,11 +55,17 @@ export const useAuthStore = create<AuthState>()(
         set({ isUnlocked: false, decryptedKey: null, password: null });
       },
 
-      logout: () => {
+      logout: (options) => {
         const { publicKey } = get();
-        flushEcashSession();
-        // Saved while the key is still in memory; a refused write stops the logout here.
-        if (publicKey) useEcashStore.getState().saveSession(publicKey);
+        // Saved while the key is still in memory; a refused write stops the logout unless the
+        // user chose to lock anyway.
+        try {
+          flushEcashSession();
+          if (publicKey) useEcashStore.getState().saveSession(publicKey);
+        } catch {
+          if (!options?.discardUnsavedEcash) throw new EcashSessionNotSavedError();
+          console.warn('[Auth] Locked without saving the eCash session');
+        }
         // Locked before the ecash state is emptied, so the emptied state is never saved.
         set({ isUnlocked: false, decryptedKey: null, publicKey: null, password: null });
         useEcashStore.getState().reset();
