@@ -1,10 +1,11 @@
 import { useState, type FormEvent } from 'react';
-import { Check, Copy, Eye, EyeOff, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { ShieldCheck, TriangleAlert } from 'lucide-react';
 import { CryptoService } from './CryptoService';
 import { bookFromMnemonic, storeAndUnlock } from './bookBuilder';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
 import { downloadTextFile } from '../platform/fileDownload';
 import { Toast, type ToastType } from '../shell/Toast';
+import { SeedWords } from './SeedWords';
 import {
   ChoiceCard,
   ErrorBox,
@@ -25,8 +26,6 @@ export interface CreateWalletProps {
 
 type Step = 'type' | 'mnemonic' | 'encrypt';
 
-const COPIED_MARK_MS = 2000;
-
 /** Makes a new address book from fresh recovery words. */
 export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
   const [step, setStep] = useState<Step>('type');
@@ -34,8 +33,6 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [revealed, setRevealed] = useState(false);
-  const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // Each toast gets its own id, so a new one is shown for its full time.
@@ -46,16 +43,6 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
   const choose = (words: 12 | 24) => {
     setPhrase(CryptoService.generateMnemonic(words));
     setStep('mnemonic');
-  };
-
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(phrase);
-      setCopied(true);
-      setTimeout(() => setCopied(false), COPIED_MARK_MS);
-    } catch {
-      console.warn('Could not copy the recovery words to the clipboard');
-    }
   };
 
   const create = async (event: FormEvent) => {
@@ -126,48 +113,7 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
             title="Backup Your Seed"
             text="Write down these words in order. This is the ONLY way to recover your address book."
           />
-          <div className="relative rounded-2xl border border-slate-700 bg-slate-900 p-3">
-            <div className="mb-3 flex justify-end gap-2">
-              <button
-                type="button"
-                title={revealed ? 'Hide seed phrase' : 'Show seed phrase'}
-                aria-label={revealed ? 'Hide seed phrase' : 'Show seed phrase'}
-                onClick={() => setRevealed((r) => !r)}
-                className="flex h-11 w-11 items-center justify-center rounded-lg bg-slate-800 text-slate-200 hover:bg-slate-700"
-              >
-                {revealed ? <EyeOff aria-hidden="true" className="h-5 w-5" /> : <Eye aria-hidden="true" className="h-5 w-5" />}
-              </button>
-              <button
-                type="button"
-                title="Copy to clipboard"
-                aria-label="Copy to clipboard"
-                onClick={() => void copy()}
-                className="flex h-11 w-11 items-center justify-center rounded-lg bg-slate-800 text-slate-200 hover:bg-slate-700"
-              >
-                {copied ? (
-                  <Check aria-hidden="true" className="h-5 w-5 text-emerald-400" />
-                ) : (
-                  <Copy aria-hidden="true" className="h-5 w-5" />
-                )}
-              </button>
-            </div>
-            <ol
-              data-testid="seed-words"
-              className={`grid grid-cols-3 gap-1.5 ${revealed ? '' : 'pointer-events-none blur-sm select-none'}`}
-            >
-              {phrase.split(' ').map((word, i) => (
-                <li
-                  key={i}
-                  className="flex min-w-0 items-baseline rounded-lg bg-slate-800 px-1.5 py-2 font-mono text-[13px] text-white"
-                >
-                  <span className="mr-1 text-xs text-slate-400">{i + 1}.</span>
-                  <span className="whitespace-nowrap" data-word>
-                    {word}
-                  </span>
-                </li>
-              ))}
-            </ol>
-          </div>
+          <SeedWords phrase={phrase} />
           <div className="mt-4 flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-100">
             <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
             <span>Do not share these words with anyone. Anyone with these words can steal your funds and identity.</span>
