@@ -144,7 +144,10 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     }
   };
 
+  const switching = useRef(false);
   const quickSwitch = async (keypair: Keypair) => {
+    if (switching.current) return;
+    switching.current = true;
     const { password } = useAuthStore.getState();
     try {
       if (!password) throw new Error('No password kept since unlock');
@@ -152,7 +155,9 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       await (await openAddress(wallet.id, keypair.id, key, password)).stored;
     } catch {
       console.log(`${TAG} Cached password failed, prompting for password`);
-      openForm({ mode: 'switch', keypairId: keypair.id });
+      if (mounted.current) openForm({ mode: 'switch', keypairId: keypair.id });
+    } finally {
+      switching.current = false;
     }
   };
 
