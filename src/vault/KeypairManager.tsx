@@ -149,16 +149,22 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     if (switching.current) return;
     switching.current = true;
     const { password } = useAuthStore.getState();
+    let stored: Promise<void> | undefined;
     try {
       if (!password) throw new Error('No password kept since unlock');
       const key = await decryptAddressKey(keypair.encryptedNsec, password);
-      await (await openAddress(wallet.id, keypair.id, key, password)).stored;
+      ({ stored } = await openAddress(wallet.id, keypair.id, key, password));
     } catch {
       console.log(`${TAG} Cached password failed, prompting for password`);
       if (mounted.current) openForm({ mode: 'switch', keypairId: keypair.id });
     } finally {
       switching.current = false;
     }
+    // Switched in memory; only the stored current address may lag behind.
+    stored?.catch((error: unknown) => {
+      console.error(`${TAG} Failed to save the current address:`, errorName(error));
+      if (mounted.current) say(NOT_SAVED, 'error');
+    });
   };
 
   const confirmForm = async (event: FormEvent) => {
