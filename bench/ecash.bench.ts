@@ -1,8 +1,11 @@
 /**
- * The cost of keeping the ecash state: saveSession (the whole state, encrypted, into the local
- * store), and the wallet-state mirror's merge and encryption, at 100, 1,000 and 5,000 proofs
- * with 1,000 history items. Each is printed with its ratio to a bare NIP-44 encryption of the
- * same bytes (cut into 65,535-byte pieces where the text is longer).
+ * The cost of keeping the ecash state, printed against its targets:
+ * - the largest wallet state (proofs, no history) that fits one NIP-44 event, and the time to
+ *   encrypt it;
+ * - the main-thread time saving costs per change at 5,000 proofs (target at most 16 ms): a save
+ *   after one change, and a burst of changes written once by the session keeper;
+ * - for orientation, a first (cold) saveSession and the wallet-state merge at 100, 1,000 and
+ *   5,000 proofs with 1,000 history items, with the ratio to a bare NIP-44 encryption.
  */
 import { performance } from 'node:perf_hooks';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -11,11 +14,15 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../src/vault/useAuthStore';
 import { useEcashStore, type HistoryItem, type Proof } from '../src/ecash/useEcashStore';
 import { Nip60Service, WalletStateTooLargeError, walletStatePlaintext } from '../src/ecash/Nip60Service';
+import { SessionKeeper } from '../src/ecash/sessionKeeper';
+import { forgetWrittenSession } from '../src/ecash/ecashSession';
 import { splitUtf8, NIP44_MAX_PIECE_BYTES } from '../src/ecash/ecashSession';
 
 const SIZES = [100, 1000, 5000];
 const HISTORY = 1000;
 const RUNS = 7;
+const SAVE_TARGET_MS = 16;
+const BURST = 10;
 
 const hex = (n: number) => bytesToHex(randomBytes(n));
 
@@ -64,6 +71,46 @@ function bareEncrypt(text: string, key: Uint8Array): void {
   for (const piece of splitUtf8(text, NIP44_MAX_PIECE_BYTES)) encrypt(piece, key);
 }
 
+/** The largest number of proofs (without DLEQ, no history) whose mirror fits one NIP-44 event. */
+function largestMirror(): number {
+  const pool = proofs(2000);
+  let lo = 0;
+  let hi = pool.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    try {
+      walletStatePlaintext({ proofs: pool.slice(0, mid), history: [] });
+      lo = mid;
+    } catch {
+      hi = mid - 1;
+    }
+  }
+  return lo;
+}
+
+/** Main-thread time of saving after single changes and after bursts, at `n` proofs. */
+function savePerChange(n: number, pub: string): { single: number; burstPerChange: number } {
+  const held = proofs(n);
+  useEcashStore.setState({ proofs: held, history: history(HISTORY) });
+  useEcashStore.getState().saveSession(pub);
+  // One change: a proof spent and its change added, as a send does.
+  const single = median(() => {
+    const { proofs: now } = useEcashStore.getState();
+    useEcashStore.setState({ proofs: [...now.slice(1), ...proofs(1)] });
+    useEcashStore.getState().saveSession(pub);
+  });
+  const keeper = new SessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState(), delayMs: 1e9, maxWaitMs: 1e9 });
+  const burst = median(() => {
+    for (let i = 0; i < BURST; i++) {
+      const { proofs: now } = useEcashStore.getState();
+      useEcashStore.setState({ proofs: [...now.slice(1), ...proofs(1)] });
+    }
+    keeper.flush();
+  });
+  keeper.stop();
+  return { single, burstPerChange: burst / BURST };
+}
+
 export async function runEcashBenchmark(): Promise<void> {
   const sk = generateSecretKey();
   const priv = bytesToHex(sk);
@@ -82,7 +129,10 @@ export async function runEcashBenchmark(): Promise<void> {
 
     const sessionText = JSON.stringify({ mints: {}, proofs: held, history: items, discoveredMints: {}, pendingSends: [] });
     const bareSession = median(() => bareEncrypt(sessionText, key));
-    const save = median(() => useEcashStore.getState().saveSession(pub));
+    const save = median(() => {
+      forgetWrittenSession();
+      useEcashStore.getState().saveSession(pub);
+    });
 
     // A relay copy holding half of the proofs and half of the history, plus as many unknown ones.
     const relayCopy = { proofs: [...held.slice(0, n / 2), ...proofs(n / 2)], history: [...items.slice(0, HISTORY / 2), ...history(HISTORY / 2)] };
@@ -102,14 +152,26 @@ export async function runEcashBenchmark(): Promise<void> {
       const refuseMs = await medianAsync(() =>
         Nip60Service.encryptWalletState({ proofs: held, history: items }, priv, pub).catch(() => undefined),
       );
-      mirrorText = `mirror refused in ${refuseMs.toFixed(1)} ms (${error.bytes} bytes of proofs exceed NIP-44's 65,535), merge+refusal ${(merge + refuseMs).toFixed(1)} ms`;
+      mirrorText = `mirror does not fit one event (${error.bytes} bytes of proofs; refused in ${refuseMs.toFixed(1)} ms)`;
     }
     rows.push(
-      `${String(n).padStart(5)} proofs: saveSession ${save.toFixed(1)} ms (${(save / bareSession).toFixed(2)}x bare), ` +
+      `${String(n).padStart(5)} proofs: first saveSession ${save.toFixed(1)} ms (${(save / bareSession).toFixed(2)}x bare), ` +
         `merge ${merge.toFixed(1)} ms, ${mirrorText}`,
     );
   }
+  const fit = largestMirror();
+  const fitState = { proofs: proofs(fit), history: [] };
+  const fitBytes = walletStatePlaintext(fitState).length;
+  const fitMs = await medianAsync(() => Nip60Service.encryptWalletState(fitState, priv, pub));
+  const save = savePerChange(5000, pub);
   console.log = log;
   console.log('\nEcash state (1,000 history items)');
   for (const row of rows) console.log(row);
+  console.log(`Largest wallet state in one NIP-44 event: ${fit} proofs (${fitBytes} bytes of 65,535), encrypted in ${fitMs.toFixed(1)} ms`);
+  const verdict = (ms: number) => (ms <= SAVE_TARGET_MS ? 'meets' : 'MISSES');
+  console.log(
+    `Saving at 5,000 proofs, main thread per change (target <= ${SAVE_TARGET_MS} ms): ` +
+      `single change ${save.single.toFixed(1)} ms (${verdict(save.single)}), ` +
+      `burst of ${BURST} written once ${save.burstPerChange.toFixed(1)} ms per change (${verdict(save.burstPerChange)})`,
+  );
 }

@@ -39,13 +39,149 @@ export function splitUtf8(text: string, maxBytes: number): string[] {
   return pieces;
 }
 
-export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string, publicKeyHex: string): string {
-  const key = getConversationKey(hexToBytes(privateKeyHex), publicKeyHex);
+/** A run of the copy's JSON text with its UTF-8 length, and whether a piece may end after it. */
+interface Part {
+  /** Names the text: two parts with one id have one text. */
+  id: number;
+  text: string;
+  bytes: number;
+  cut: boolean;
+}
+
+/** Pieces never end before this many bytes unless forced, so that most stay as they were. */
+const MIN_PIECE_BYTES = 16384;
+let nextPartId = 0;
+/** Parts of the objects of the state (never changed in place, so each is written once). */
+const objectParts = new WeakMap<object, Part>();
+/** Parts of plain texts (punctuation, spent secrets): those of the last copy, and this copy's. */
+let textParts = new Map<string, Part>();
+let textPartsNow = new Map<string, Part>();
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** A cut point chosen by the content itself, so pieces before and after a change keep their text. */
+function cutAfter(text: string): boolean {
+  let h = 0x811c9dc5;
+  for (let i = Math.max(0, text.length - 24); i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % 8 === 0;
+}
+
+function makePart(json: string): Part {
   // UTF-8 decoders drop a U+FEFF that opens a text, so no piece may begin with one. JSON text
   // holds it only inside strings, where its escape reads back as the same character.
-  const text = JSON.stringify(backup).replace(/\uFEFF/g, '\\ufeff');
-  const pieces = splitUtf8(text, NIP44_MAX_PIECE_BYTES).map((piece) => encrypt(piece, key));
-  return JSON.stringify(pieces);
+  const text = json.replace(/\uFEFF/g, '\\ufeff');
+  return { id: nextPartId++, text, bytes: utf8Length(text), cut: cutAfter(text) };
+}
+
+function textPart(json: string): Part {
+  let part = textPartsNow.get(json) ?? textParts.get(json);
+  if (!part) part = makePart(json);
+  textPartsNow.set(json, part);
+  return part;
+}
+
+function valuePart(value: unknown): Part {
+  if (typeof value !== 'object' || value === null) return textPart(JSON.stringify(value));
+  let part = objectParts.get(value);
+  if (!part) {
+    part = makePart(JSON.stringify(value));
+    objectParts.set(value, part);
+  }
+  return part;
+}
+
+/** The copy's JSON text (as JSON.stringify writes it) as parts: lists item by item. */
+function backupParts(backup: EcashSessionBackup): Part[] {
+  const parts: Part[] = [];
+  let first = true;
+  for (const [name, value] of Object.entries(backup)) {
+    if (value === undefined) continue;
+    parts.push(textPart((first ? '{' : ',') + JSON.stringify(name) + ':'));
+    first = false;
+    if (Array.isArray(value)) {
+      parts.push(textPart('['));
+      value.forEach((item: unknown, i) => {
+        if (i > 0) parts.push(textPart(','));
+        parts.push(valuePart(item));
+      });
+      parts.push(textPart(']'));
+    } else {
+      parts.push(valuePart(value));
+    }
+  }
+  parts.push(textPart(first ? '{}' : '}'));
+  return parts;
+}
+
+/** The pieces of a copy, each as its parts; a part too long for any piece is cut into its own. */
+function pieces(parts: Part[]): (Part[] | string)[] {
+  const out: (Part[] | string)[] = [];
+  let current: Part[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (current.length) out.push(current);
+    current = [];
+    bytes = 0;
+  };
+  for (const part of parts) {
+    if (part.bytes > NIP44_MAX_PIECE_BYTES) {
+      flush();
+      out.push(...splitUtf8(part.text, NIP44_MAX_PIECE_BYTES));
+      continue;
+    }
+    if (bytes + part.bytes > NIP44_MAX_PIECE_BYTES) flush();
+    current.push(part);
+    bytes += part.bytes;
+    if (part.cut && bytes >= MIN_PIECE_BYTES) flush();
+  }
+  flush();
+  return out;
+}
+
+/**
+ * The encrypted pieces of the last copy written, by the ids of their parts (or their text): a
+ * piece made of the same parts keeps its ciphertext, so a save encrypts only what changed.
+ * Held for one key at a time.
+ */
+let written: { privateKeyHex: string; publicKeyHex: string; key: Uint8Array; pieces: Map<string, string> } | null = null;
+
+/** Forgets the pieces of the last copy written (lock, logout). */
+export function forgetWrittenSession(): void {
+  written = null;
+  textParts = new Map();
+  textPartsNow = new Map();
+}
+
+export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string, publicKeyHex: string): string {
+  if (!written || written.privateKeyHex !== privateKeyHex || written.publicKeyHex !== publicKeyHex) {
+    forgetWrittenSession();
+    written = { privateKeyHex, publicKeyHex, key: getConversationKey(hexToBytes(privateKeyHex), publicKeyHex), pieces: new Map() };
+  }
+  const { key, pieces: known } = written;
+  const next = new Map<string, string>();
+  textPartsNow = new Map();
+  const encrypted = pieces(backupParts(backup)).map((piece) => {
+    const name = typeof piece === 'string' ? 't' + piece : piece.map((p) => p.id).join(',');
+    const cipher = known.get(name) ?? next.get(name) ?? encrypt(typeof piece === 'string' ? piece : piece.map((p) => p.text).join(''), key);
+    next.set(name, cipher);
+    return cipher;
+  });
+  written.pieces = next;
+  textParts = textPartsNow;
+  // Base64 needs no escaping in JSON.
+  return '["' + encrypted.join('","') + '"]';
 }
 
 export function decodeSession(raw: string, privateKeyHex: string, publicKeyHex: string): EcashSessionBackup {

@@ -8,7 +8,8 @@ async function load() {
   const { PersistenceManager } = await import('./PersistenceManager');
   const { useAuthStore } = await import('../vault/useAuthStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
-  return { PersistenceManager, useAuthStore, useEcashStore };
+  const { flushEcashSession } = await import('../ecash/sessionKeeper');
+  return { PersistenceManager, useAuthStore, useEcashStore, flushEcashSession };
 }
 
 const proof = (secret: string) => ({ id: '00ab', amount: 8, secret, C: '02' + 'cd'.repeat(32) });
@@ -85,11 +86,62 @@ describe('PersistenceManager', () => {
     m.useEcashStore.getState().loadSession(a.pk);
     const heard = vi.fn();
     m.useEcashStore.subscribe(heard);
-    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     act(() => m.useEcashStore.setState({ proofs: [proof('x')] }));
+    m.flushEcashSession();
     expect(heard).toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith('Failed to save eCash session:', 'QuotaExceededError');
+    refuse.mockRestore();
+  });
+
+  describe('a burst of changes', () => {
+    async function setup() {
+      vi.useFakeTimers();
+      const m = await load();
+      render(<m.PersistenceManager />);
+      const a = key();
+      m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+      m.useEcashStore.getState().loadSession(a.pk);
+      const setItem = vi.spyOn(localStorage, 'setItem');
+      const writes = () => setItem.mock.calls.filter(([k]) => k.startsWith('ecash-backup-')).length;
+      return { m, a, writes };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('is written once, after the last change', async () => {
+      const { m, writes } = await setup();
+      for (let i = 0; i < 20; i++) act(() => m.useEcashStore.setState({ proofs: [proof('s' + i)] }));
+      expect(writes()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(writes()).toBe(1);
+    });
+
+    it('is never kept waiting longer than a second by changes that keep coming', async () => {
+      const { m, writes } = await setup();
+      for (let i = 0; i < 12; i++) {
+        act(() => m.useEcashStore.setState({ proofs: [proof('s' + i)] }));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(writes()).toBe(1);
+    });
+
+    it.each([
+      ['a lock', (m: Awaited<ReturnType<typeof load>>) => m.useAuthStore.getState().lock()],
+      ['a switch to another key', (m: Awaited<ReturnType<typeof load>>) => {
+        const b = key();
+        m.useAuthStore.getState().unlock(b.sk, b.pk, 'pw');
+      }],
+      ['the page being hidden', () => window.dispatchEvent(new Event('pagehide'))],
+    ])('is written at once before %s, under the key it belongs to', async (_name, event) => {
+      const { m, a } = await setup();
+      act(() => m.useEcashStore.setState({ proofs: [proof('last')] }));
+      event(m);
+      vi.useRealTimers();
+      m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+      m.useEcashStore.getState().loadSession(a.pk);
+      expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['last']);
+    });
   });
 });

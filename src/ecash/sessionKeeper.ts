@@ -1,0 +1,84 @@
+/**
+ * Keeps the saved ecash session of the unlocked key up to date without saving on every change:
+ * changes that come in a burst are written once, a short while after the last of them (and at
+ * the latest `maxWaitMs` after the first). Whatever is waiting is written at once by `flush`,
+ * which the vault calls before it locks or unlocks another key and the page calls when it is
+ * hidden, so no change is lost. Each write goes under the key that was unlocked when the change
+ * was made; the store itself refuses to save an emptied state or another key's state.
+ */
+import type { StoreApi } from 'zustand';
+import type { EcashState } from './useEcashStore';
+
+export interface SessionKeeperOptions {
+  store: StoreApi<EcashState>;
+  /** The vault's state now. */
+  auth(): { isUnlocked: boolean; publicKey: string | null };
+  /** Quiet time after a change before the write (default 250 ms). */
+  delayMs?: number;
+  /** Longest wait after the first change of a burst (default 1,000 ms). */
+  maxWaitMs?: number;
+  /** A refused write (storage full). */
+  onError?(error: unknown): void;
+}
+
+export const SAVE_DELAY_MS = 250;
+export const SAVE_MAX_WAIT_MS = 1000;
+
+let active: SessionKeeper | null = null;
+
+/** Writes the waiting change of the running keeper now, if any. */
+export function flushEcashSession(): void {
+  active?.flush();
+}
+
+export class SessionKeeper {
+  private pendingKey: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private firstChangeAt = 0;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly options: SessionKeeperOptions) {
+    this.unsubscribe = options.store.subscribe(() => this.changed());
+  }
+
+  private changed(): void {
+    const { isUnlocked, publicKey } = this.options.auth();
+    if (!isUnlocked || !publicKey) return;
+    if (this.pendingKey !== null && this.pendingKey !== publicKey) this.flush();
+    const now = Date.now();
+    if (this.pendingKey === null) this.firstChangeAt = now;
+    this.pendingKey = publicKey;
+    clearTimeout(this.timer);
+    const delay = Math.min(this.options.delayMs ?? SAVE_DELAY_MS, this.firstChangeAt + (this.options.maxWaitMs ?? SAVE_MAX_WAIT_MS) - now);
+    this.timer = setTimeout(() => this.flush(), Math.max(0, delay));
+  }
+
+  /** Writes the waiting change now; nothing when none waits. */
+  flush(): void {
+    clearTimeout(this.timer);
+    const key = this.pendingKey;
+    this.pendingKey = null;
+    if (!key) return;
+    try {
+      this.options.store.getState().saveSession(key);
+    } catch (error) {
+      // A refused write must not stop the store's other listeners, the screens.
+      this.options.onError?.(error);
+    }
+  }
+
+  /** Writes what waits and stops listening. */
+  stop(): void {
+    this.flush();
+    this.unsubscribe();
+    if (active === this) active = null;
+  }
+}
+
+/** Starts the keeper whose waiting change `flushEcashSession` writes. */
+export function startSessionKeeper(options: SessionKeeperOptions): SessionKeeper {
+  active?.stop();
+  const keeper = new SessionKeeper(options);
+  active = keeper;
+  return keeper;
+}
