@@ -17,8 +17,8 @@ export interface ProfileEditorProps {
 }
 
 const PUBLISH_FAILED = 'Failed to publish profile. Please check your password and try again.';
-const UNREAD_WARNING =
-  'The current profile could not be read from the relays. Publishing now replaces whatever profile other apps saved. Press "Save Profile" again to publish anyway.';
+const UNREAD_NOTICE = 'The current profile could not be read from the relays. Publishing replaces whatever profile other apps saved.';
+const UNREAD_CONFIRM = 'Press "Save Profile" again to publish over the profile that could not be read.';
 const BACK_AFTER_MS = 1500;
 
 /** What the relays gave for this address: its content, nothing, or a failed read. */
@@ -188,10 +188,13 @@ export function ProfileEditor({ keypair, walletId, onBack }: ProfileEditorProps)
           <p className="mt-2 text-xs text-slate-400">Your password is required to sign and publish the profile update.</p>
         </div>
 
-        {overwriteAsked && fetched.kind === 'failed' && (
+        {fetched.kind === 'failed' && (
           <div role="alert" className="flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-100">
             <TriangleAlert aria-hidden className="mt-0.5 h-4 w-4 shrink-0" />
-            <span>{UNREAD_WARNING}</span>
+            <span>
+              {UNREAD_NOTICE}
+              {overwriteAsked && ` ${UNREAD_CONFIRM}`}
+            </span>
           </div>
         )}
         <ErrorBox error={error} />
