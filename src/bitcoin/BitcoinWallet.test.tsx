@@ -108,7 +108,7 @@ describe('BitcoinWallet', () => {
     expect(sendButton()).toBeEnabled();
 
     // A refresh of the native address is still out when the user switches.
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    fireEvent.click(within(screen.getByRole('region', { name: 'History' })).getByRole('button', { name: 'Refresh' }));
     fireEvent.click(screen.getByRole('button', { name: 'Native' }));
     expect(screen.getByRole('button', { name: 'Taproot' })).toBeInTheDocument();
     expect(screen.getByTestId('bitcoin-address')).toHaveTextContent(TAPROOT);

@@ -174,9 +174,11 @@ export function BitcoinWallet({
         </div>
       </section>
 
-      <section>
+      <section aria-labelledby="bitcoin-history-title">
         <div className="mb-2 flex items-center justify-between">
-          <h2 className="text-lg font-semibold">History</h2>
+          <h2 id="bitcoin-history-title" className="text-lg font-semibold">
+            History
+          </h2>
           <button
             type="button"
             title="Refresh"

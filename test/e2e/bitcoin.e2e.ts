@@ -79,7 +79,7 @@ describe('Bitcoin wallet', () => {
     expect(own).toMatch(/^bc1q/);
     explorer.fund(own, 30_000);
     explorer.fund(own, 20_000);
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('region', { name: 'History' }).getByRole('button', { name: 'Refresh' }).click();
     await balance().getByText('50,000').waitFor();
     await snap(page, 'bitcoin-funded');
   });
