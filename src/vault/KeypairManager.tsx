@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Check, Copy, Download, KeyRound, Pencil, Plus, Power, Trash2, User } from 'lucide-react';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { useAuthStore } from './useAuthStore';
-import { decryptAddressKey, decryptRecoveryWords, openAddress } from './addressSwitch';
+import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
 import { addDerivedAddress, deleteAddress, deleteBook, isFirstDerived } from './bookActions';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
 import { ErrorBox, PasswordField } from './FormParts';
@@ -255,7 +255,8 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     } catch (error) {
       console.error(`${TAG} Delete failed:`, errorName(error));
       if (mounted.current) {
-        setDeleteError('Incorrect password. Cannot delete wallet.');
+        // A refused password deletes nothing; a failed write removed the book in memory only.
+        setDeleteError(error instanceof WrongPasswordError ? 'Incorrect password. Cannot delete wallet.' : NOT_SAVED);
         setDeleteBusy(false);
       }
       return;

@@ -5,7 +5,7 @@
  * book with the password kept since unlock, or locks, saving the outgoing ecash session first.
  */
 import { CryptoService, NOSTR_DERIVATION_PREFIX } from './CryptoService';
-import { decryptAddressKey, decryptNsec, decryptRecoveryWords, lockVault, openAddress } from './addressSwitch';
+import { decryptAddressKey, decryptNsec, decryptRecoveryWords, lockVault, openAddress, WrongPasswordError } from './addressSwitch';
 import { npubToHex } from './nip19Safe';
 import { useAuthStore } from './useAuthStore';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
@@ -95,7 +95,7 @@ export async function proveBookPassword(wallet: Wallet, password: string): Promi
     return;
   }
   const first = wallet.keypairs[0];
-  if (!first) throw new Error('Book has no address');
+  if (!first) throw new WrongPasswordError();
   await decryptNsec(first.encryptedNsec, password);
 }
 
