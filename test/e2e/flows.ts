@@ -116,3 +116,28 @@ export async function reloadAndUnlock(page: Page, password: string): Promise<voi
   await page.getByRole('button', { name: 'Unlock' }).click();
   await dashboardShown(page);
 }
+
+/**
+ * In the relay manager: adds each address not listed yet and, with `only`, removes every other
+ * relay; closes it once the header counts all of the resulting relays connected.
+ */
+export async function setRelays(page: Page, urls: string[], only = false): Promise<void> {
+  await page.getByRole('button', { name: /^(Online|Offline)$/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Relay Management' });
+  const rows = dialog.getByTestId('relay-row');
+  for (const url of urls) {
+    if ((await rows.filter({ hasText: url }).count()) > 0) continue;
+    await dialog.getByLabel('Add New Relay').fill(url);
+    await dialog.getByRole('button', { name: 'Add Relay' }).click();
+    await rows.filter({ hasText: url }).waitFor();
+  }
+  while (only) {
+    let extra = rows;
+    for (const url of urls) extra = extra.filter({ hasNotText: url });
+    if ((await extra.count()) === 0) break;
+    await extra.first().getByRole('button', { name: 'Remove relay' }).click();
+  }
+  const count = await rows.count();
+  await page.getByTitle(`${count}/${count} relays connected - Click to manage`).waitFor();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+}
