@@ -479,6 +479,27 @@ export function SendModal({
   );
 }
 
+/** A follow's picture when it is an https address that loads, else a placeholder. */
+function FollowPicture({ url }: { url?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url?.startsWith('https://') || failed) {
+    return (
+      <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-700">
+        <User aria-hidden="true" className="h-4 w-4" />
+      </div>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+      className="h-9 w-9 shrink-0 rounded-full object-cover"
+    />
+  );
+}
+
 interface FollowsListProps {
   loading: boolean;
   error: string | null;
@@ -515,13 +536,7 @@ function FollowsList({ loading, error, follows, selected, onPick }: FollowsListP
             }}
             className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === selected ? 'bg-violet-600/20 ring-1 ring-violet-500' : 'hover:bg-slate-800'}`}
           >
-            {contact.picture ? (
-              <img src={contact.picture} alt="" referrerPolicy="no-referrer" className="h-9 w-9 shrink-0 rounded-full object-cover" />
-            ) : (
-              <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-700">
-                <User aria-hidden="true" className="h-4 w-4" />
-              </div>
-            )}
+            <FollowPicture url={contact.picture} />
             <div className="min-w-0 flex-1 text-xs">
               <p className="truncate text-sm font-semibold">{contact.name || 'Unknown'}</p>
               {contact.nip05 && <p className="truncate text-slate-400">{contact.nip05}</p>}
