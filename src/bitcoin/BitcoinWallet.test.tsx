@@ -43,7 +43,8 @@ vi.mock('./explorer', async (importOriginal) => {
   };
 });
 
-vi.mock('../identity/ProfileService', () => ({ ProfileService: { fetchContacts: async () => [] } }));
+const follows = vi.hoisted(() => ({ list: [] as { npub: string; name?: string; picture?: string }[] }));
+vi.mock('../identity/ProfileService', () => ({ ProfileService: { fetchContacts: async () => follows.list } }));
 
 const KEY = keyWithParity(0x03, 'wallet-screen');
 const NATIVE = privateKeyToBitcoinAddress(KEY);
@@ -78,6 +79,7 @@ beforeEach(async () => {
   explorer.utxos.length = 0;
   explorer.txs.length = 0;
   explorer.broadcasts.length = 0;
+  follows.list = [];
   const pubkey = Buffer.from(compressedPubkey(KEY).slice(1)).toString('hex');
   await useWalletStore.setState({
     wallets: [
@@ -137,6 +139,27 @@ describe('BitcoinWallet', () => {
     render(<BitcoinWallet autoOpenSend initialRecipient="" />);
     await answer(NATIVE, [utxo(1, 40_000)]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('SendModal follows', () => {
+  it("lists a follow with its Taproot address and pays that address once picked", async () => {
+    const friendKey = keyWithParity(0x03, 'friend');
+    const friendNpub = hexToNpub(Buffer.from(compressedPubkey(friendKey).slice(1)).toString('hex'));
+    const friendTaproot = privateKeyToTaprootAddress(friendKey);
+    follows.list = [{ npub: friendNpub, name: 'Friend', picture: 'http://tracker.example/p.png' }, { npub: 'npub1broken' }];
+    render(<SendModal isOpen onClose={() => {}} utxos={[utxo(1, 30_000)]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Select from Follows' }));
+    const row = (await screen.findByText('Friend')).closest('[role="button"]') as HTMLElement;
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(row).toHaveTextContent(`${friendTaproot.slice(0, 8)}...${friendTaproot.slice(-8)}`);
+    expect(row.querySelector('img')).toBeNull();
+    fireEvent.click(row);
+    expect(screen.getByLabelText('Recipient')).toHaveValue(friendNpub);
+    expect(screen.getByText(friendTaproot)).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '1000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+    expect(await screen.findByTestId('review-to')).toHaveTextContent(friendTaproot);
   });
 });
 
