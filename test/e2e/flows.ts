@@ -117,6 +117,35 @@ export async function reloadAndUnlock(page: Page, password: string): Promise<voi
   await dashboardShown(page);
 }
 
+/** From the welcome view: a book imported from recovery words or a private key, ending on the dashboard. */
+export async function importBook(page: Page, secret: string, name: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Import Address Book' }).click();
+  await page.getByRole('button', { name: /Recovery Phrase \/ Private Key/ }).click();
+  await page.getByLabel('Recovery phrase or private key').fill(secret);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Secure Your Wallet' }).waitFor();
+  await page.getByLabel('Wallet Name').fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Import Wallet' }).click();
+  await dashboardShown(page);
+}
+
+/** From the unlock screen to the dashboard. */
+export async function unlock(page: Page, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await dashboardShown(page);
+}
+
+/** From the dashboard to the wallet page's eCash tab. */
+export async function openEcashWallet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+  await page.getByRole('button', { name: 'eCash', exact: true }).click();
+  await page.getByText('Total Balance').first().waitFor();
+}
+
 /**
  * In the relay manager: adds each address not listed yet and, with `only`, removes every other
  * relay; closes it once the header counts all of the resulting relays connected.
