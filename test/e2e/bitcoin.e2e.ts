@@ -72,10 +72,19 @@ const dialog = () => page.getByRole('dialog');
 const balance = () => page.getByTestId('bitcoin-balance');
 
 describe('Bitcoin wallet', () => {
-  it('shows the total of two outputs funded to the address', async () => {
+  it('loads the wallet code only with the wallet page, then shows the total of two outputs funded to the address', async () => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await passDisclaimer(page, server.url);
     words = await createBook(page, 'Coin Book', PASSWORD);
+    // The dashboard fetches its later views when idle; the Bitcoin wallet is not among them.
+    await page.waitForTimeout(2_500);
+    const walletChunk = (path: string) => /\/BitcoinWallet-[^/]+\.js$/.test(path);
+    expect(scripts.filter(walletChunk)).toEqual([]);
     own = await openBitcoinWallet(page);
+    expect(scripts.filter(walletChunk)).toHaveLength(1);
     expect(own).toMatch(/^bc1q/);
     explorer.fund(own, 30_000);
     explorer.fund(own, 20_000);
