@@ -4,7 +4,7 @@
  */
 import { decryptAddressKey, openAddress } from '../vault/addressSwitch';
 import { useAuthStore } from '../vault/useAuthStore';
-import type { Keypair } from '../vault/useWalletStore';
+import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 
 const TAG = '[Dashboard]';
 
@@ -20,7 +20,10 @@ export async function switchAddress(keypair: Keypair): Promise<boolean> {
   let stored: Promise<void>;
   try {
     const key = await decryptAddressKey(keypair.encryptedNsec, password);
-    ({ stored } = await openAddress(keypair.walletId, keypair.id, key, password));
+    // The book that holds the address becomes current with it, whatever the record says.
+    const book = useWalletStore.getState().wallets.find((w) => w.keypairs.some((k) => k.id === keypair.id));
+    if (!book) throw new Error('Address not found');
+    ({ stored } = await openAddress(book.id, keypair.id, key, password));
   } catch (error) {
     // Only the kind of failure: a decoder's message could repeat the key.
     console.error(`${TAG} Failed to switch keypair:`, errorName(error));
