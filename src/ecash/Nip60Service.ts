@@ -13,6 +13,8 @@ import type { EventTemplate, NostrEvent } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import type { PoolSubscription, RelayPool } from '../platform/relayPool';
 import type { HistoryItem, Proof } from './useEcashStore';
+import { EcashError } from './ecashErrors';
+import { checkHistory, checkProofs, warnDropped } from './stateShape';
 
 export const KIND_WALLET_STATE = 30078;
 export const WALLET_STATE_D_TAG = 'proofs';
@@ -83,18 +85,31 @@ export class Nip60Service {
     return encrypt(walletStatePlaintext(state), key);
   }
 
+  /**
+   * The wallet state of a relay event. Entries of the wrong shape are dropped (one warning with
+   * their count). A content that does not decrypt or parse fails with a fixed text: the parser's
+   * message would quote the plaintext, proof secrets included.
+   */
   static async decryptWalletState(content: string, privateKeyHex: string, publicKeyHex: string): Promise<WalletState> {
-    const key = conversationKey(privateKeyHex, publicKeyHex);
-    const parsed: unknown = JSON.parse(decrypt(content, key));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decrypt(content, conversationKey(privateKeyHex, publicKeyHex)));
+    } catch {
+      throw new EcashError('WALLET_STATE_UNREADABLE', 'Wallet state could not be read');
+    }
+    let proofs;
+    let history;
     if (Array.isArray(parsed)) {
       console.log('📦 Detected old NIP-60 format (proofs only)');
-      return { proofs: parsed as Proof[], history: [] };
+      proofs = checkProofs(parsed);
+      history = checkHistory([]);
+    } else {
+      const obj = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+      proofs = checkProofs(obj.proofs ?? []);
+      history = checkHistory(obj.history ?? []);
     }
-    const obj = (parsed ?? {}) as Partial<WalletState>;
-    return {
-      proofs: Array.isArray(obj.proofs) ? obj.proofs : [],
-      history: Array.isArray(obj.history) ? obj.history : [],
-    };
+    warnDropped('the relay wallet state', proofs.dropped + history.dropped);
+    return { proofs: proofs.kept, history: history.kept };
   }
 
   static createProofEvent(content: string, createdAt = Math.floor(Date.now() / 1000)): EventTemplate {

@@ -37,6 +37,8 @@ function newKey(): Key {
 function unlock(key: Key) {
   useAuthStore.getState().unlock(key.priv, key.pub, 'pw');
   store().loadSession(key.pub);
+  // The mint of the fixture proofs' keyset: relay proofs of unknown keysets are never taken.
+  store().addMint('https://m.test', { keysets: [{ id: '00aa', unit: 'sat', keys: {}, active: true }] });
 }
 const proof = (n: number, amount = 1): Proof => ({ id: '00aa', amount, secret: `s${n}-${'x'.repeat(30)}`, C: '02' + n.toString(16).padStart(64, '0') });
 const item = (n: number): HistoryItem => ({ id: `h${n}`, type: 'receive', amount: n, mint: 'https://m.test', timestamp: 1_700_000_000 + n });
@@ -123,6 +125,38 @@ describe('store actions', () => {
     store().mergeWalletState({ proofs: [proof(1), proof(2), proof(3)], history: [item(5), item(1)] });
     expect(store().proofs.map((p) => p.secret)).toEqual([proof(1).secret, proof(3).secret]);
     expect(store().history.map((h) => h.id)).toEqual(['h5', 'h1']);
+  });
+});
+
+describe('relay data of the wrong shape', () => {
+  const good = proof(1);
+  it.each([
+    ['an amount that is not a whole number', { ...proof(2), amount: 1.5 }],
+    ['a negative amount', { ...proof(2), amount: -4 }],
+    ['an amount above all sats', { ...proof(2), amount: 2 ** 60 }],
+    ['an amount as text', { ...proof(2), amount: '8' }],
+    ['C that is not a hex point', { ...proof(2), C: 'zz' + 'a'.repeat(64) }],
+    ['a keyset id that is not hex', { ...proof(2), id: 'I2yN+iRYfkzT' }],
+    ['a keyset no known mint lists', { ...proof(2), id: '00bb' }],
+    ['no secret', { ...proof(2), secret: '' }],
+    ['not an object', 'cashu'],
+  ])('drops a proof with %s, counted in a warning, never as balance', (_name, bad) => {
+    const warn = vi.mocked(console.warn);
+    warn.mockClear();
+    store().mergeWalletState({ proofs: [good, bad as Proof], history: [item(1), { ...item(2), amount: Number.NaN }] });
+    expect(store().proofs.map((p) => p.secret)).toEqual([good.secret]);
+    expect(store().history.map((h) => h.id)).toEqual(['h1']);
+    const dropped = warn.mock.calls.map((c) => /Dropped (\d+) malformed/.exec(String(c[0]))).filter((m) => m !== null);
+    expect(dropped.reduce((n, m) => n + Number(m[1]), 0)).toBe(2);
+  });
+
+  it('a relay copy whose plaintext is not JSON fails with a fixed text that quotes none of it', async () => {
+    const key = newKey();
+    const secret = 'secret-' + 'q'.repeat(40);
+    const content = encrypt('{"proofs":[{"secret":"' + secret + '"', getConversationKey(key.sk, key.pub));
+    const error = await Nip60Service.decryptWalletState(content, key.priv, key.pub).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'WALLET_STATE_UNREADABLE', message: 'Wallet state could not be read' });
+    expect(String((error as Error).message)).not.toContain(secret);
   });
 });
 

@@ -21,6 +21,9 @@ import { RelayPool } from '../platform/relayPool';
 import { WALLET_STATE_RELAYS } from '../config/settings';
 import { useAuthStore } from '../vault/useAuthStore';
 import { connectWithin } from './boundedConnect';
+import { EcashError } from './ecashErrors';
+import { keysetsOf } from './keysets';
+import { checkHistory, checkProofs, warnDropped } from './stateShape';
 import { KIND_WALLET_STATE, Nip60Service, WALLET_STATE_D_TAG, WalletStateTooLargeError, type WalletState } from './Nip60Service';
 import type {
   DiscoveredMint,
@@ -135,6 +138,13 @@ export function emptyOperationsBackup(): EcashOperationsBackup {
   return { pendingOperations: [], spentSecrets: [] };
 }
 
+/** Relay proofs of the wrong shape or of a keyset no known mint lists are dropped (counted in one warning). */
+function ofKnownMints(state: EcashState, proofs: unknown): Proof[] {
+  const { kept, dropped } = checkProofs(proofs, new Set(Object.values(state.mints).flatMap((m) => keysetsOf(m).map((k) => k.id))));
+  warnDropped('the relay wallet state', dropped);
+  return kept;
+}
+
 /** Secrets that must never be added back from a relay copy: spent, or held by a pending operation. */
 function excludedSecrets(state: EcashState): Set<string> {
   const out = new Set(state.spentSecrets);
@@ -233,15 +243,12 @@ async function runPublish(get: Get, set: SetState, armedKey: string | null): Pro
       newestRelay = Math.max(newestRelay, event.created_at);
       try {
         const relayState = await Nip60Service.decryptWalletState(event.content, privateKeyHex, publicKeyHex);
-        proofs = appendNew(proofs, relayState.proofs, excluded);
+        proofs = appendNew(proofs, ofKnownMints(get(), relayState.proofs), excluded);
         const ids = new Set(history.map((h) => h.id));
         const freshHistory = relayState.history.filter((h) => !ids.has(h.id));
         if (freshHistory.length) history = [...history, ...freshHistory];
       } catch (error) {
-        console.error(
-          'Failed to decrypt event ' + event.id.slice(0, 8),
-          error instanceof Error ? error.message : 'unreadable',
-        );
+        console.error('Failed to decrypt event ' + event.id.slice(0, 8), error instanceof EcashError ? error.message : 'unreadable');
       }
     }
     if (events.length === 0) console.log('📝 No existing NIP-60 event found, publishing fresh state');
@@ -333,9 +340,11 @@ export function ecashOperations(set: SetState, get: Get): EcashOperations {
 
     mergeWalletState: (walletState) => {
       const state = get();
-      const proofs = appendNew(state.proofs, walletState.proofs ?? [], excludedSecrets(state));
+      const proofs = appendNew(state.proofs, ofKnownMints(state, walletState.proofs ?? []), excludedSecrets(state));
       const ids = new Set(state.history.map((h) => h.id));
-      const freshHistory = (walletState.history ?? []).filter((h) => !ids.has(h.id));
+      const history = checkHistory(walletState.history ?? []);
+      warnDropped('the relay wallet state', history.dropped);
+      const freshHistory = history.kept.filter((h) => !ids.has(h.id));
       const added = proofs.length - state.proofs.length;
       if (added === 0 && freshHistory.length === 0) {
         console.log('✅ All NIP-60 wallet state already present');

@@ -7,6 +7,7 @@
 import { decrypt, encrypt, getConversationKey } from 'nostr-tools/nip44';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import type { EcashSessionBackup } from './useEcashStore';
+import { checkHistory, checkProofs, warnDropped } from './stateShape';
 
 export const SESSION_KEY_PREFIX = 'ecash-backup-';
 export const NIP44_MAX_PIECE_BYTES = 65535;
@@ -231,10 +232,14 @@ function toBackup(value: unknown): EcashSessionBackup {
     if (!Array.isArray(v)) throw new UnreadableSessionError('the saved copy is not an ecash backup');
     return v;
   };
+  // Proofs of a keyset no saved mint lists are kept: they are this key's own (a removed mint's).
+  const proofs = checkProofs(list(value.proofs));
+  const history = checkHistory(list(value.history));
+  warnDropped('the saved eCash session', proofs.dropped + history.dropped);
   return {
     mints: map(value.mints),
-    proofs: list(value.proofs),
-    history: list(value.history),
+    proofs: proofs.kept,
+    history: history.kept,
     discoveredMints: map(value.discoveredMints),
     pendingSends: list(value.pendingSends),
     pendingOperations: list(value.pendingOperations),

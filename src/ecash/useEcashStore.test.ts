@@ -229,6 +229,36 @@ describe('the state belongs to one key', () => {
   });
 });
 
+describe('a saved copy with entries of the wrong shape', () => {
+  it('loads without them, counted in one warning, and keeps its own proofs of keysets no mint lists', () => {
+    unlockAndLoad(A);
+    const ownOfRemovedMint = { ...proof('removed-mint'), id: '00ffffffffffffff' };
+    const bad = [{ ...proof('half'), amount: 0.5 }, { ...proof('text'), amount: '8' }, { ...proof('short-c'), C: '02ab' }];
+    ecash.useEcashStore.setState({ ...backupOf('a'), proofs: [proof('good'), ownOfRemovedMint, ...(bad as Proof[])] });
+    store().saveSession(A.pub);
+    store().reset();
+    store().loadSession(A.pub);
+    expect(store().proofs.map((p) => p.secret)).toEqual(['good', 'removed-mint']);
+    expect(logText()).toContain('Dropped 3 malformed entries from the saved eCash session');
+  });
+
+  it('a save after a small change re-encrypts only the pieces around it and reads back as the latest state', () => {
+    unlockAndLoad(A);
+    const many = Array.from({ length: 3000 }, (_, i) => proof('p' + i));
+    ecash.useEcashStore.setState({ ...backupOf('a'), proofs: many });
+    store().saveSession(A.pub);
+    const before = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
+    ecash.useEcashStore.setState({ proofs: [...many.slice(1, 1500), proof('new'), ...many.slice(1500)] });
+    store().saveSession(A.pub);
+    const after = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
+    expect(after.length).toBeGreaterThan(4);
+    expect(after.filter((piece) => !before.includes(piece)).length).toBeLessThanOrEqual(3);
+    store().reset();
+    store().loadSession(A.pub);
+    expect(store().proofs.map((p) => p.secret)).toEqual([...many.slice(1, 1500), proof('new'), ...many.slice(1500)].map((p) => p.secret));
+  });
+});
+
 describe('a saved copy that cannot be read', () => {
   it.each<[string, (priv: string) => string]>([
     ['not JSON (with a proof secret in it)', () => '{"proofs":[{"secret":"TOPSECRET"'],
