@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeftRight, CircleCheck, Clock, LoaderCircle, ScanLine, TriangleAlert, User, Users } from 'lucide-react';
+import { ArrowLeftRight, CircleCheck, LoaderCircle, ScanLine, User, Users } from 'lucide-react';
 import { ErrorBox } from '../vault/FormParts';
 import { ModalFrame } from '../shell/ModalFrame';
 import { SatoshiIcon } from '../shell/SatoshiIcon';
-import { CopyButton } from '../shell/CopyButton';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { ProfileService, type Contact } from '../identity/ProfileService';
@@ -22,9 +21,11 @@ import {
   type AmountUnit,
   type ReviewedSend,
 } from './sendReview';
+import { FollowsList } from './FollowsList';
+import { ReviewStep } from './ReviewStep';
 import { SendScanner } from './SendScanner';
 import type { BitcoinAddressType, FeeRates, Utxo } from './types';
-import { formatSats, satsToBTC } from './units';
+import { formatSats } from './units';
 
 const TAG = '[SendModal]';
 /** How long "Sent!" shows before the dialog reports success and closes. */
@@ -50,10 +51,6 @@ type Step = 'details' | 'confirm' | 'broadcasting' | 'success';
 
 // Kept from one opening of the dialog to the next.
 let lastUnit: AmountUnit = 'sats';
-
-function shorten(text: string): string {
-  return text.length > 16 ? `${text.slice(0, 8)}...${text.slice(-8)}` : text;
-}
 
 const PRESETS = [
   { label: 'Slow', field: 'hourFee' },
@@ -380,61 +377,14 @@ export function SendModal({
   );
 
   const confirm = review && (
-    <div className="space-y-4">
-      <dl className="space-y-2 rounded-xl border border-slate-700 bg-slate-950 p-4 text-sm">
-        <div className="flex justify-between gap-3">
-          <dt className="text-slate-400">Amount</dt>
-          <dd data-testid="review-amount">₿ {satsToBTC(review.amount)} BTC</dd>
-        </div>
-        <div className="flex justify-between gap-3">
-          <dt className="text-slate-400">Fee</dt>
-          <dd data-testid="review-fee" className="flex items-center gap-1">
-            <SatoshiIcon /> {formatSats(review.fee)} sats
-          </dd>
-        </div>
-        {review.change > 0 && (
-          <div className="flex justify-between gap-3">
-            <dt className="text-slate-400">Change</dt>
-            <dd data-testid="review-change" className="flex items-center gap-1">
-              <SatoshiIcon /> {formatSats(review.change)} sats
-            </dd>
-          </div>
-        )}
-        <div>
-          <dt className="text-slate-400">To</dt>
-          <dd data-testid="review-to" className="mt-1 break-all font-mono text-xs">
-            {review.recipient}
-          </dd>
-        </div>
-      </dl>
-      {feeRate === 0 && (
-        <div className="flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-200">
-          <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
-          <span>Your fee rate is 0 sat/vB. There&apos;s a high chance your transaction won&apos;t confirm for a very long time, or ever.</span>
-        </div>
-      )}
-      {unknownTxid && (
-        <div role="status" className="flex items-start gap-2 rounded-xl border border-sky-500/40 bg-sky-500/10 p-3 text-sm text-sky-100">
-          <Clock aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
-          <div>
-            <p>Outcome unknown: the block explorer did not answer in time. The transaction may have been broadcast; check it before you leave.</p>
-            <p className="mt-1 break-all font-mono text-xs" data-testid="unknown-txid">
-              {unknownTxid}
-            </p>
-            <p className="mt-1">Sending it again is safe: it is the same transaction and can only be spent once.</p>
-          </div>
-        </div>
-      )}
-      <ErrorBox error={error} />
-      <div className="grid grid-cols-2 gap-2">
-        <button type="button" onClick={() => setStep('details')} className="min-h-12 rounded-xl border border-slate-600 bg-slate-800 font-semibold hover:bg-slate-700">
-          Back
-        </button>
-        <button type="button" onClick={() => void onConfirm()} className="min-h-12 rounded-xl bg-orange-500 font-semibold text-white hover:bg-orange-400">
-          Confirm Send
-        </button>
-      </div>
-    </div>
+    <ReviewStep
+      review={review}
+      zeroFee={feeRate === 0}
+      unknownTxid={unknownTxid}
+      error={error}
+      onBack={() => setStep('details')}
+      onConfirm={() => void onConfirm()}
+    />
   );
 
   let body;
@@ -476,82 +426,5 @@ export function SendModal({
     <ModalFrame titleId="send-bitcoin-title" title="Send Bitcoin" onClose={onClose}>
       <div className="-mx-1 overflow-y-auto px-1">{body}</div>
     </ModalFrame>
-  );
-}
-
-/** A follow's picture when it is an https address that loads, else a placeholder. */
-function FollowPicture({ url }: { url?: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!url?.startsWith('https://') || failed) {
-    return (
-      <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-700">
-        <User aria-hidden="true" className="h-4 w-4" />
-      </div>
-    );
-  }
-  return (
-    <img
-      src={url}
-      alt=""
-      referrerPolicy="no-referrer"
-      onError={() => setFailed(true)}
-      className="h-9 w-9 shrink-0 rounded-full object-cover"
-    />
-  );
-}
-
-interface FollowsListProps {
-  loading: boolean;
-  error: string | null;
-  follows: Contact[];
-  selected: string;
-  onPick(contact: Contact): void;
-}
-
-function FollowsList({ loading, error, follows, selected, onPick }: FollowsListProps) {
-  if (loading) {
-    return (
-      <div role="status" className="mt-2 flex items-center gap-2 text-sm text-slate-400">
-        <LoaderCircle aria-hidden="true" className="h-4 w-4 animate-spin" />
-        Currently fetching user follows...
-      </div>
-    );
-  }
-  if (error) return <p className="mt-2 text-sm text-red-300">{error}</p>;
-  if (follows.length === 0) return <p className="mt-2 text-sm text-slate-400">User not following anyone</p>;
-  const rows = follows.flatMap((contact) => {
-    const address = parseRecipient(contact.npub).address;
-    return address ? [{ contact, address }] : [];
-  });
-  return (
-    <ul className="mt-2 max-h-60 space-y-1 overflow-y-auto rounded-xl border border-slate-700 p-1">
-      {rows.map(({ contact, address }) => (
-        <li key={contact.npub}>
-          <div
-            role="button"
-            tabIndex={0}
-            onClick={() => onPick(contact)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') onPick(contact);
-            }}
-            className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === selected ? 'bg-violet-600/20 ring-1 ring-violet-500' : 'hover:bg-slate-800'}`}
-          >
-            <FollowPicture url={contact.picture} />
-            <div className="min-w-0 flex-1 text-xs">
-              <p className="truncate text-sm font-semibold">{contact.name || 'Unknown'}</p>
-              {contact.nip05 && <p className="truncate text-slate-400">{contact.nip05}</p>}
-              <p className="flex items-center gap-1 font-mono text-slate-400">
-                {shorten(contact.npub)}
-                <CopyButton text={contact.npub} label="Copy npub" logTag={TAG} />
-              </p>
-              <p className="flex items-center gap-1 font-mono text-orange-300">
-                {shorten(address)}
-                <CopyButton text={address} label="Copy Bitcoin Address" logTag={TAG} />
-              </p>
-            </div>
-          </div>
-        </li>
-      ))}
-    </ul>
   );
 }

@@ -1,0 +1,76 @@
+import { Clock, TriangleAlert } from 'lucide-react';
+import { ErrorBox } from '../vault/FormParts';
+import { SatoshiIcon } from '../shell/SatoshiIcon';
+import type { ReviewedSend } from './sendReview';
+import { formatSats, satsToBTC } from './units';
+
+export interface ReviewStepProps {
+  review: ReviewedSend;
+  zeroFee: boolean;
+  /** The id of a transaction whose broadcast timed out, when one did. */
+  unknownTxid: string | null;
+  error: string | null;
+  onBack(): void;
+  onConfirm(): void;
+}
+
+/** The send dialog's confirm step: what the signed transaction does, and the last broadcast's outcome. */
+export function ReviewStep({ review, zeroFee, unknownTxid, error, onBack, onConfirm }: ReviewStepProps) {
+  return (
+    <div className="space-y-4">
+      <dl className="space-y-2 rounded-xl border border-slate-700 bg-slate-950 p-4 text-sm">
+        <div className="flex justify-between gap-3">
+          <dt className="text-slate-400">Amount</dt>
+          <dd data-testid="review-amount">₿ {satsToBTC(review.amount)} BTC</dd>
+        </div>
+        <div className="flex justify-between gap-3">
+          <dt className="text-slate-400">Fee</dt>
+          <dd data-testid="review-fee" className="flex items-center gap-1">
+            <SatoshiIcon /> {formatSats(review.fee)} sats
+          </dd>
+        </div>
+        {review.change > 0 && (
+          <div className="flex justify-between gap-3">
+            <dt className="text-slate-400">Change</dt>
+            <dd data-testid="review-change" className="flex items-center gap-1">
+              <SatoshiIcon /> {formatSats(review.change)} sats
+            </dd>
+          </div>
+        )}
+        <div>
+          <dt className="text-slate-400">To</dt>
+          <dd data-testid="review-to" className="mt-1 break-all font-mono text-xs">
+            {review.recipient}
+          </dd>
+        </div>
+      </dl>
+      {zeroFee && (
+        <div className="flex items-start gap-2 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-200">
+          <TriangleAlert aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <span>Your fee rate is 0 sat/vB. There&apos;s a high chance your transaction won&apos;t confirm for a very long time, or ever.</span>
+        </div>
+      )}
+      {unknownTxid && (
+        <div role="status" className="flex items-start gap-2 rounded-xl border border-sky-500/40 bg-sky-500/10 p-3 text-sm text-sky-100">
+          <Clock aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
+          <div>
+            <p>Outcome unknown: the block explorer did not answer in time, so the transaction may or may not have been broadcast. Look it up by its id:</p>
+            <p className="mt-1 break-all font-mono text-xs" data-testid="unknown-txid">
+              {unknownTxid}
+            </p>
+            <p className="mt-1">Pressing &quot;Confirm Send&quot; again is safe: it sends the same transaction, which can be spent only once.</p>
+          </div>
+        </div>
+      )}
+      <ErrorBox error={error} />
+      <div className="grid grid-cols-2 gap-2">
+        <button type="button" onClick={onBack} className="min-h-12 rounded-xl border border-slate-600 bg-slate-800 font-semibold hover:bg-slate-700">
+          Back
+        </button>
+        <button type="button" onClick={onConfirm} className="min-h-12 rounded-xl bg-orange-500 font-semibold text-white hover:bg-orange-400">
+          Confirm Send
+        </button>
+      </div>
+    </div>
+  );
+}
