@@ -23,6 +23,7 @@ import {
 } from './sendForm';
 import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
+import { SendScanner } from '../bitcoin/SendScanner';
 
 export interface EcashSendModalProps {
   isOpen: boolean;
@@ -133,6 +134,7 @@ export function EcashSendModal({
   const [result, setResult] = useState<Result | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [followsShown, setFollowsShown] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<PaymentConfirmation | null>(null);
   const [plan, setPlan] = useState<MintSplit[] | null>(null);
   const [progress, setProgress] = useState<MultiSendProgress | null>(null);
@@ -164,6 +166,7 @@ export function EcashSendModal({
       setPlan(null);
       setProgress(null);
       setMultiResult(null);
+      setScannerOpen(false);
       clearTimeout(closeTimer.current);
     }
     wasOpen.current = isOpen;
@@ -408,7 +411,16 @@ export function EcashSendModal({
                   autoComplete="off"
                   className="min-w-0 flex-1 rounded-xl border border-slate-700 bg-slate-800 p-3 text-sm"
                 />
-                <button type="button" title="Scan QR Code" aria-label="Scan QR Code" disabled className="rounded-xl bg-slate-800 p-3 text-slate-500">
+                <button
+                  type="button"
+                  title="Scan QR Code"
+                  aria-label="Scan QR Code"
+                  onClick={() => {
+                    setError(null);
+                    setScannerOpen(true);
+                  }}
+                  className="rounded-xl bg-slate-800 p-3 text-slate-300 hover:bg-slate-700"
+                >
                   <QrCode aria-hidden="true" className="h-5 w-5" />
                 </button>
               </div>
@@ -540,6 +552,25 @@ export function EcashSendModal({
               {busy ? <LoaderCircle aria-label="Paying" className="mx-auto h-5 w-5 animate-spin" /> : 'Pay'}
             </button>
           </div>
+        </ModalFrame>
+      )}
+
+      {scannerOpen && (
+        <ModalFrame titleId="ecash-scan-title" title="Scan QR Code" onClose={() => setScannerOpen(false)}>
+          <SendScanner
+            onResult={(text) => {
+              setRecipientText(text);
+              setError(null);
+              setScannerOpen(false);
+            }}
+            onError={setError}
+            onClose={() => setScannerOpen(false)}
+          />
+          {error && (
+            <p role="alert" className="mt-2 text-sm text-red-400">
+              {error}
+            </p>
+          )}
         </ModalFrame>
       )}
 

@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { npubEncode } from 'nostr-tools/nip19';
+import { CashuService, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
+import { EcashSendModal } from './EcashSendModal';
+import { useEcashStore, type MintRecord, type Proof } from './useEcashStore';
+import { useAuthStore } from '../vault/useAuthStore';
+import { createLightningRegistry } from '../../test/peers/lightning';
+
+const record = (url: string, id: string): MintRecord => ({ url, active: true, keys: { keysets: [{ id, unit: 'sat', keys: {} }] } });
+let n = 0;
+const proof = (id: string, amount: number): Proof => ({ id, amount, secret: `s${n++}`, C: `c${n}` });
+const npub = npubEncode(getPublicKey(generateSecretKey()));
+const INVOICE = createLightningRegistry().createInvoice(10, { description: 'test' }).request;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  useEcashStore.getState().reset();
+  useEcashStore.setState({
+    mints: { A: record('A', '00a'), B: record('B', '00b') },
+    proofs: [proof('00a', 32), proof('00a', 16), proof('00a', 8), proof('00a', 4), proof('00b', 32), proof('00b', 16), proof('00b', 2)],
+  });
+  useAuthStore.setState({ decryptedKey: '11'.repeat(32) });
+});
+
+async function fill(recipient: string, amount?: string) {
+  const user = userEvent.setup();
+  render(<EcashSendModal isOpen onClose={() => {}} />);
+  await user.type(screen.getByLabelText('Send To'), recipient);
+  if (amount) await user.type(screen.getByLabelText('Amount'), amount);
+  return user;
+}
+
+describe('EcashSendModal', () => {
+  it('sends a private token once, however often "Send" is pressed while it runs', async () => {
+    const sent = deferred<SendTokenResult>();
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
+    const user = await fill(npub, '40');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    const send = screen.getByRole('button', { name: 'Send' });
+    await user.click(send);
+    await user.click(send);
+    expect(sendToken).toHaveBeenCalledTimes(1);
+    expect(sendToken).toHaveBeenCalledWith(40, 'A', { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
+    await act(async () => sent.resolve({ token: 'cashuAtoken', usedProofs: [] }));
+    expect(screen.getByText('Token Generated!')).toBeInTheDocument();
+    expect(screen.getByText('cashuAtoken')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['PAID', 'Payment Sent!', 1],
+    ['PENDING', 'Payment pending', 0],
+  ] as const)('shows the total with fee reserve before paying; a %s melt reads "%s"', async (state, text, historyItems) => {
+    const quote: MeltQuote = { mint: 'A', invoice: INVOICE, quote: 'q1', amount: 10, feeReserve: 2, total: 12, expiry: null };
+    vi.spyOn(CashuService, 'quoteMelt').mockResolvedValue(quote);
+    const melt = vi.spyOn(CashuService, 'meltTokens').mockResolvedValue({ state } as MeltResult);
+    const user = await fill(INVOICE);
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByTestId('melt-total')).toHaveTextContent('12 sats');
+    expect(melt).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Pay' }));
+    expect(melt).toHaveBeenCalledWith('A', INVOICE, { quote });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText(state === 'PENDING' ? 'Payment Sent!' : 'Payment pending')).toBeNull();
+    expect(useEcashStore.getState().history).toHaveLength(historyItems);
+  });
+
+  it('offers a split across mints when no single mint holds the amount', async () => {
+    const user = await fill(npub, '100');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByText('Send from Multiple Mints?')).toBeInTheDocument();
+    expect(screen.getByText('• 60 sats from A')).toBeInTheDocument();
+    expect(screen.getByText('• 40 sats from B')).toBeInTheDocument();
+  });
+
+  it('lists what each mint holds when even all mints together cannot cover the amount', async () => {
+    const user = await fill(npub, '200');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Insufficient balance. Need: 200 sats Have: 110 sats across 2 mints A: 60 sats B: 50 sats');
+  });
+});
