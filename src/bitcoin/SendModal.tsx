@@ -11,16 +11,14 @@ import { getFeeRates } from './explorer';
 import { parseRecipient } from './recipient';
 import {
   BUILD_FAILED,
-  amountText,
   broadcastReviewed,
   maxAmount,
   parseFeeRate,
   reviewSend,
-  switchUnit,
   totalOf,
-  type AmountUnit,
   type ReviewedSend,
 } from './sendReview';
+import { amountText, toggleAmountUnit, type AmountUnit } from '../ecash/amountInput';
 import { FollowsList } from './FollowsList';
 import { ReviewStep } from './ReviewStep';
 import { SendScanner } from './SendScanner';
@@ -180,7 +178,7 @@ export function SendModal({
   const onMax = () => setAmount(amountText(maxAmount(utxos, addressType, feeRate, resolved), unit));
 
   const onSwitchUnit = () => {
-    const next = switchUnit(amount, unit);
+    const next = toggleAmountUnit(amount, unit);
     setAmount(next.text);
     setUnit(next.unit);
   };

@@ -3,13 +3,11 @@ import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer'
 import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addresses';
 import { fetchUTXOs, type ExplorerOptions } from './explorer';
 import {
-  amountInSats,
   broadcastReviewed,
   dustAmountText,
   maxAmount,
   parseFeeRate,
   reviewSend,
-  switchUnit,
   type SendOrder,
 } from './sendReview';
 import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
@@ -61,24 +59,6 @@ describe('reading the fields', () => {
     expect(parseFeeRate(text)).toBe(rate);
   });
 
-  it.each([
-    ['1000', 'sats', 1000],
-    ['0.001', 'btc', 100_000],
-    ['0.29', 'btc', 29_000_000],
-    ['1.00000001', 'btc', 100_000_001],
-    ['0.000000001', 'btc', NaN],
-    ['abc', 'sats', NaN],
-    ['', 'btc', NaN],
-  ] as const)('amount %j in %s is %d sats', (text, unit, sats) => {
-    expect(amountInSats(text, unit)).toBe(sats);
-  });
-
-  it('switches the unit both ways without rounding', () => {
-    expect(switchUnit('100000', 'sats')).toEqual({ text: '0.001', unit: 'btc' });
-    expect(switchUnit('0.001', 'btc')).toEqual({ text: '100000', unit: 'sats' });
-    expect(switchUnit('nonsense', 'btc')).toEqual({ text: '0', unit: 'sats' });
-  });
-
   it('MAX leaves exactly the estimated fee, for the recipient typed, and the whole total without a rate', async () => {
     const utxos = await funded('native', 10_000, 10_000);
     expect(maxAmount(utxos, 'native', 5, RECIPIENTS.p2wpkh)).toBe(20_000 - 1043);
@@ -95,6 +75,8 @@ describe('reviewSend', () => {
     ['an amount that does not read', { amountText: 'abc' }, 'Invalid amount'],
     ['a zero amount', { amountText: '0' }, 'Invalid amount'],
     ['a negative amount', { amountText: '-5' }, 'Invalid amount'],
+    ['a BTC amount with more than 8 decimals', { amountText: '0.000000001', unit: 'btc' as const }, 'Invalid amount'],
+    ['a BTC amount in exponent form', { amountText: '1e-4', unit: 'btc' as const }, 'Invalid amount'],
     ['a locked vault', { privateKey: null }, 'Wallet locked'],
   ])('refuses %s', async (_name, fields, message) => {
     const utxos = await funded('native', 20_000);

@@ -7,9 +7,7 @@ import { ExplorerTimeoutError, broadcastTransaction, type ExplorerOptions } from
 import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
 import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
 import type { BitcoinAddressType, Utxo } from './types';
-import { btcTextToSats, satsToBTC } from './units';
-
-export type AmountUnit = 'sats' | 'btc';
+import { amountInSats, type AmountUnit } from '../ecash/amountInput';
 
 export const INVALID_RECIPIENT_OR_NPUB = 'Invalid Bitcoin address or npub';
 export const INVALID_AMOUNT_TEXT = 'Invalid amount';
@@ -26,26 +24,6 @@ export function parseFeeRate(text: string): number | null {
   if (text.trim() === '') return null;
   const rate = parseInt(text, 10);
   return Number.isSafeInteger(rate) && rate >= 0 ? rate : null;
-}
-
-/** The amount field in whole sats: sats as a whole number, BTC converted exactly; NaN when it does not read. */
-export function amountInSats(text: string, unit: AmountUnit): number {
-  return unit === 'btc' ? btcTextToSats(text) : parseInt(text, 10);
-}
-
-/** The amount text in the other unit (an amount that does not read counts as 0). */
-export function switchUnit(text: string, from: AmountUnit): { text: string; unit: AmountUnit } {
-  if (from === 'sats') {
-    const sats = parseFloat(text);
-    return { text: satsToBTC(Number.isFinite(sats) ? sats : 0), unit: 'btc' };
-  }
-  const sats = btcTextToSats(text);
-  return { text: String(Number.isFinite(sats) ? sats : 0), unit: 'sats' };
-}
-
-/** An amount of sats written in the given unit. */
-export function amountText(sats: number, unit: AmountUnit): string {
-  return unit === 'btc' ? satsToBTC(sats) : String(sats);
 }
 
 export function totalOf(utxos: readonly Utxo[]): number {
@@ -106,8 +84,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export async function reviewSend(order: SendOrder): Promise<ReviewedSend> {
   const script = order.address ? outputScriptOf(order.address) : undefined;
   if (!script) throw new Error(INVALID_RECIPIENT_OR_NPUB);
+  // 0 for text that is no positive whole-sat amount (in BTC: more than 8 decimals included).
   const amount = amountInSats(order.amountText, order.unit);
-  if (!Number.isFinite(amount) || amount <= 0) throw new Error(INVALID_AMOUNT_TEXT);
+  if (amount <= 0) throw new Error(INVALID_AMOUNT_TEXT);
   if (!order.privateKey) throw new Error(WALLET_LOCKED);
   const dust = dustLimitOf(script);
   if (amount < dust) throw new Error(dustAmountText(dust));
