@@ -36,7 +36,7 @@ export class EcashEngine {
     this.ctx = new EngineContext(config);
     this.mints = new MintDirectory(this.ctx, config);
     this.journal = new RecoveryJournal(this.ctx, this.mints);
-    this.sends = new SendOperations(this.ctx, this.mints, this.journal);
+    this.sends = new SendOperations(this.ctx, this.mints, this.journal, config.swapBatchSize);
     this.receives = new ReceiveOperations(this.ctx, this.mints, this.journal, this.sends);
     this.quotes = new QuoteOperations(this.ctx, this.mints, this.journal);
     this.melts = new MeltOperations(this.ctx, this.mints, this.quotes);

@@ -29,6 +29,8 @@ export interface EcashEngineOptions {
   /** A client for one mint URL; a cashu-ts `Mint` by default. */
   mintClient?: (url: string) => Mint;
   logger?: EcashLogger;
+  /** Most inputs sent to a mint in one consolidating swap (default 100). */
+  swapBatchSize?: number;
 }
 
 export const SAT = 'sat';

@@ -60,7 +60,8 @@ export class MeltOperations {
     const invoiceSats = Number((facts.amountMsat + 999n) / 1000n);
     let quote: MeltQuoteBolt11Response;
     try {
-      quote = await (await this.mints.wallet(mintUrl)).createMeltQuoteBolt11(invoice);
+      // The generic quote: its amount is checked against the invoice here, both ways.
+      quote = (await (await this.mints.wallet(mintUrl)).createMeltQuote('bolt11', { request: invoice })) as MeltQuoteBolt11Response;
     } catch (error) {
       throw asEcashError(error, 'MINT_REFUSED');
     }

@@ -14,7 +14,7 @@ import { SAT, sum, toLib, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
 import type { RecoveryJournal } from './recoveryJournal';
 
-/** Inputs a mint takes in one swap, at most; larger consolidations go in batches of this size. */
+/** Inputs sent in one consolidating swap unless the engine is told otherwise; mints take at least this many. */
 export const SWAP_BATCH_SIZE = 100;
 
 export interface SendOptions {
@@ -52,6 +52,7 @@ export class SendOperations {
     private readonly ctx: EngineContext,
     private readonly mints: MintDirectory,
     private readonly journal: RecoveryJournal,
+    private readonly batchSize = SWAP_BATCH_SIZE,
   ) {}
 
   async sendToken(amount: number, mintUrl: string, options: SendOptions = {}): Promise<SendTokenResult> {
@@ -216,7 +217,7 @@ export class SendOperations {
 
   /**
    * Swaps proofs of one mint into fresh ones of the same total (less input fees), in batches of
-   * at most `SWAP_BATCH_SIZE` inputs. Each batch is recorded like a send and the store gets its
+   * at most `swapBatchSize` inputs. Each batch is recorded like a send and the store gets its
    * new proofs in place of the old in one change, so a lost answer or a stop halfway loses
    * nothing; a caller's own removal of the old and addition of the new then changes nothing more.
    */
@@ -226,8 +227,8 @@ export class SendOperations {
       throw new EcashError('PROOFS_OF_ANOTHER_MINT', 'Proofs of another mint cannot be consolidated here');
     }
     const fresh: Proof[] = [];
-    for (let i = 0; i < proofs.length; i += SWAP_BATCH_SIZE) {
-      const batch = proofs.slice(i, i + SWAP_BATCH_SIZE);
+    for (let i = 0; i < proofs.length; i += this.batchSize) {
+      const batch = proofs.slice(i, i + this.batchSize);
       const token: Token = { mint: mintUrl, proofs: batch.map(toLib) as LibProof[], unit: SAT };
       try {
         const swapped = await this.mints.withKeysetRecovery(mintUrl, async (wallet) =>

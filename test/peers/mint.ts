@@ -27,6 +27,7 @@
  *   holdIncoming  payments of this mint's invoices are not seen yet (quotes stay UNPAID)
  *   meltQuoteExtra  a lying mint: every melt quote asks this many sats more than its invoice
  *   invoiceExtra    a lying mint: every mint quote's invoice asks this many sats more than the quote
+ *   maxInputs     most inputs a swap or melt takes (0, the default: no limit)
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +61,8 @@ export interface MintSwitches {
   meltQuoteExtra?: number;
   /** Sats a mint quote's invoice asks beyond the quote's amount. */
   invoiceExtra?: number;
+  /** Most inputs one request may spend (0: no limit). */
+  maxInputs?: number;
 }
 
 export interface MintOptions {
@@ -212,6 +215,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     holdIncoming: false,
     meltQuoteExtra: 0,
     invoiceExtra: 0,
+    maxInputs: 0,
   };
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
 
@@ -258,6 +262,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
   /** Verifies inputs and gives their total and input fee; throws before anything changes. */
   function checkInputs(inputs: WireProof[]): { total: number; fee: number } {
     if (inputs.length === 0) throw new MintError(11005, 'no inputs provided');
+    if (switches.maxInputs && inputs.length > switches.maxInputs) throw new MintError(11005, 'too many inputs');
     const seen = new Set<string>();
     let total = 0;
     let ppk = 0;

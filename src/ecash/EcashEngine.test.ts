@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(async () => {
+  const { memoryStorage } = await import('../../test/peers/memoryStorage');
+  (globalThis as { localStorage?: Storage }).localStorage = memoryStorage();
+});
+vi.mock('../config/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../config/settings')>()),
+  WALLET_STATE_RELAYS: [],
+}));
+
+import { Wallet, getDecodedToken, getEncodedToken } from '@cashu/cashu-ts';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { EcashEngine } from './EcashEngine';
+import { vaultSession } from './appEngine';
+import { flushWalletStatePublish } from './ecashOperations';
+import { startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { balancesByMint } from './keysets';
+import { useEcashStore, type Proof } from './useEcashStore';
+import { useAuthStore } from '../vault/useAuthStore';
+import { createLightningRegistry } from '../../test/peers/lightning';
+import { startMint, type TestMint } from '../../test/peers/mint';
+import { loopbackFetch } from '../../test/peers/loopbackFetch';
+
+const A = 'https://mint-a.test';
+const B = 'https://mint-b.test';
+const NEW = 'https://mint-new.test';
+
+const ln = createLightningRegistry();
+let mintA: TestMint;
+let mintB: TestMint;
+const lines: string[] = [];
+const logger = {
+  log: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
+  warn: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
+  error: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
+};
+/** An engine built for the test, as the app builds its own: the store, the vault's key, a logger. */
+const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, swapBatchSize: 4 });
+
+const state = () => useEcashStore.getState();
+const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
+const balance = () => total(state().proofs);
+
+interface Key {
+  priv: string;
+  pub: string;
+}
+const newKey = (): Key => {
+  const sk = generateSecretKey();
+  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
+};
+let me: Key;
+
+/** What the address switch does: save the outgoing session, unlock the other key, load its session. */
+function switchTo(key: Key) {
+  const { isUnlocked, publicKey } = useAuthStore.getState();
+  if (isUnlocked && publicKey) state().saveSession(publicKey);
+  useAuthStore.getState().unlock(key.priv, key.pub, 'pw');
+  state().loadSession(key.pub);
+}
+
+async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[]> {
+  const quote = await engine.getMintQuote(url, amount);
+  mint.payQuote(quote.quote);
+  return engine.claimMintQuote(url, quote.quote, amount);
+}
+
+/** A token of `amount` at `url` made by an outside cashu-ts wallet (optionally locked). */
+async function outsideToken(mint: TestMint, url: string, amount: number, lock?: string): Promise<{ token: string; wallet: Wallet }> {
+  const wallet = new Wallet(mint.url, { unit: 'sat' });
+  await wallet.loadMint();
+  const quote = await wallet.createMintQuoteBolt11(amount);
+  mint.payQuote(quote.quote);
+  const proofs = await wallet.mintProofsBolt11(amount, quote.quote);
+  const { send } = await wallet.send(amount, proofs, undefined, lock ? { send: { type: 'p2pk', options: { pubkey: lock } } } : undefined);
+  return { token: getEncodedToken({ mint: url, proofs: send }), wallet };
+}
+
+const mintQuotes = () => state().pendingOperations.filter((o) => o.kind === 'mintQuote');
+
+let keeper: SessionKeeper;
+beforeAll(async () => {
+  // Saves the session as the app does (flushed on lock and switch).
+  keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
+  mintA = await startMint({ lightning: ln });
+  mintB = await startMint({ lightning: ln });
+  vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url, [B]: mintB.url, [NEW]: mintB.url }));
+});
+afterAll(async () => {
+  keeper.stop();
+  vi.unstubAllGlobals();
+  await Promise.all([mintA.close(), mintB.close()]);
+});
+beforeEach(() => {
+  localStorage.clear();
+  me = newKey();
+  switchTo(me);
+  for (const m of [mintA, mintB]) m.set({ maxInputs: 0, feeReserve: 2, meltQuoteExtra: 0 });
+});
+afterEach(async () => {
+  await flushWalletStatePublish();
+});
+
+describe('a token from a mint never added', () => {
+  it.each([
+    ['locked to another key', 'TOKEN_LOCKED_TO_ANOTHER_KEY', () => outsideToken(mintB, NEW, 16, '02' + newKey().pub).then((t) => t.token)],
+    [
+      'already spent',
+      'TOKEN_ALREADY_SPENT',
+      async () => {
+        const { token, wallet } = await outsideToken(mintB, NEW, 16);
+        await wallet.receive({ ...getDecodedToken(token, [mintB.activeKeysetId]), mint: mintB.url });
+        return token;
+      },
+    ],
+  ])('that is %s adds no mint and no sats', async (_name, code, make) => {
+    const token = await make();
+    await expect(engine.receiveToken(token)).rejects.toMatchObject({ code });
+    expect(state().mints[NEW]).toBeUndefined();
+    expect(state().proofs).toEqual([]);
+    expect(state().pendingOperations).toEqual([]);
+  });
+
+  it('is added once its token was received', async () => {
+    const { token } = await outsideToken(mintB, NEW, 16);
+    expect(total(await engine.receiveToken(token, { relock: false }))).toBe(16);
+    expect(Object.keys(state().mints)).toEqual([NEW]);
+    expect(balancesByMint(state().mints, state().proofs)).toEqual(new Map([[NEW, 16]]));
+  });
+});
+
+describe('watching a lightning receive', () => {
+  const fast = { intervalMs: 20, windowMs: 400 };
+
+  it('claims the quote once it is paid, into the session that asked', async () => {
+    const quote = await engine.getMintQuote(A, 21);
+    const watch = engine.watchMintQuote(A, quote.quote, 21, fast);
+    setTimeout(() => mintA.payQuote(quote.quote), 60);
+    const end = await watch.done;
+    expect(end).toMatchObject({ status: 'paid' });
+    expect(balance()).toBe(21);
+    expect(mintQuotes()).toEqual([]);
+  });
+
+  it.each([
+    ['a switch to another address', () => switchTo(newKey())],
+    ['a lock', () => useAuthStore.getState().lock()],
+  ])('ends at %s, never mints into another session, and the first session still claims it', async (_name, leave) => {
+    const quote = await engine.getMintQuote(A, 30);
+    const watch = engine.watchMintQuote(A, quote.quote, 30, fast);
+    leave();
+    await expect(watch.done).resolves.toEqual({ status: 'stopped' });
+    mintA.payQuote(quote.quote);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(mintA.mintQuoteState(quote.quote)).toBe('PAID');
+    if (state().sessionPublicKey !== me.pub) expect(state().proofs).toEqual([]);
+
+    switchTo(me);
+    expect(mintQuotes().map((o) => o.kind === 'mintQuote' && o.quote)).toEqual([quote.quote]);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(30);
+  });
+
+  it('after its window says so and keeps the quote, so a later payment is still claimed', async () => {
+    const quote = await engine.getMintQuote(A, 12);
+    await expect(engine.watchMintQuote(A, quote.quote, 12, { intervalMs: 20, windowMs: 80 }).done).resolves.toEqual({ status: 'timeout' });
+    mintA.payQuote(quote.quote);
+    // A reload: the session is saved, emptied and loaded again.
+    state().saveSession(me.pub);
+    state().reset();
+    state().loadSession(me.pub);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(12);
+    expect(mintQuotes()).toEqual([]);
+  });
+
+  it('a claim overtaken by a switch writes nothing into the new session', async () => {
+    const quote = await engine.getMintQuote(A, 9);
+    mintA.payQuote(quote.quote);
+    const claim = engine.claimMintQuote(A, quote.quote, 9);
+    const other = newKey();
+    switchTo(other);
+    await expect(claim).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(state().proofs).toEqual([]);
+    expect(state().pendingOperations).toEqual([]);
+    switchTo(me);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(9);
+  });
+});
+
+describe('paying an invoice', () => {
+  it('is quoted first: the amount the invoice asks and the most it can cost, nothing spent', async () => {
+    await fund(A, mintA, 64);
+    mintA.set({ feeReserve: 3 });
+    const invoice = ln.createInvoice(20).request;
+    const quote = await engine.quoteMelt(A, invoice);
+    expect(quote).toMatchObject({ mint: A, amount: 20, feeReserve: 3, total: 23 });
+    expect(balance()).toBe(64);
+    const paid = await engine.meltTokens(A, invoice, { quote });
+    expect(paid.state).toBe('PAID');
+    expect(ln.isPaid(invoice)).toBe(true);
+    expect(balance()).toBe(64 - 20);
+  });
+
+  it('refuses a quote that asks another amount than the invoice, before anything is taken', async () => {
+    await fund(A, mintA, 64);
+    mintA.set({ meltQuoteExtra: 5 });
+    await expect(engine.quoteMelt(A, ln.createInvoice(20).request)).rejects.toMatchObject({ code: 'INVOICE_AMOUNT_MISMATCH' });
+    expect(balance()).toBe(64);
+  });
+});
+
+describe('proof upkeep at each proof\u2019s own mint', () => {
+  it('removes only the proofs their own mint reports spent, asking each mint about its own', async () => {
+    const atA = await fund(A, mintA, 3);
+    await fund(B, mintB, 4);
+    const outside = new Wallet(mintA.url);
+    await outside.loadMint();
+    await outside.receive(getEncodedToken({ mint: mintA.url, proofs: [atA[0]] as never }));
+    const before = [mintA.requests.length, mintB.requests.length];
+    const { removed, unreachable } = await engine.removeSpentProofs();
+    expect(removed.map((p) => p.secret)).toEqual([atA[0].secret]);
+    expect(unreachable).toEqual([]);
+    const asked = (m: TestMint, from: number) =>
+      m.requests.slice(from).filter((r) => r.path === '/v1/checkstate').flatMap((r) => (r.body as { Ys: string[] }).Ys);
+    expect(asked(mintA, before[0])).toHaveLength(atA.length);
+    expect(asked(mintB, before[1])).toHaveLength(state().proofs.length - (atA.length - 1));
+    expect(balance()).toBe(3 - atA[0].amount + 4);
+  });
+
+  it('consolidates in batches the mint accepts', async () => {
+    await fund(A, mintA, 511);
+    const held = state().proofs;
+    expect(held.length).toBe(9);
+    mintA.set({ maxInputs: 4 });
+    const before = mintA.requests.length;
+    const fresh = await engine.consolidateProofs(A, held);
+    expect(total(fresh)).toBe(511);
+    expect(balance()).toBe(511);
+    const swaps = mintA.requests.slice(before).filter((r) => r.path === '/v1/swap');
+    expect(swaps.map((r) => (r.body as { inputs: unknown[] }).inputs.length)).toEqual([4, 4, 1]);
+    expect(state().pendingOperations).toEqual([]);
+  });
+});
