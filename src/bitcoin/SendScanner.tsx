@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ImageUp } from 'lucide-react';
 import { decodeDrawn, decodeImage, loadQrDecoder, readableContext } from '../signer/qrDecode';
 
-const TAG = '[SendModal]';
+const TAG = '[SendScanner]';
 
 function loadImage(dataUrl: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
