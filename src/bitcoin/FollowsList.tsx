@@ -4,7 +4,7 @@ import { CopyButton } from '../shell/CopyButton';
 import type { Contact } from '../identity/ProfileService';
 import { parseRecipient } from './recipient';
 
-const TAG = '[SendModal]';
+const TAG = '[FollowsList]';
 
 function shorten(text: string): string {
   return text.length > 16 ? `${text.slice(0, 8)}...${text.slice(-8)}` : text;

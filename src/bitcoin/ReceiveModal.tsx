@@ -25,7 +25,7 @@ export function ReceiveModal({ isOpen, onClose, address }: ReceiveModalProps) {
         (dataUrl) => {
           if (live) setQr({ address, dataUrl });
         },
-        () => console.error('Error generating QR code:', TAG),
+        (err: unknown) => console.error(TAG, 'Error generating QR code:', err instanceof Error ? err.message : 'unknown failure'),
       );
     return () => {
       live = false;
