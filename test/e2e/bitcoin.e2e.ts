@@ -93,6 +93,27 @@ describe('Bitcoin wallet', () => {
     await snap(page, 'bitcoin-funded');
   });
 
+  it('shows the address to receive at as a QR code, and a received transaction with its explorer links', async () => {
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    await dialog().getByRole('img', { name: 'Bitcoin Address QR Code' }).waitFor();
+    expect((await dialog().getByTestId('receive-address').textContent())?.trim()).toBe(own);
+    await dialog().getByRole('button', { name: 'Close' }).click();
+
+    const history = page.getByRole('region', { name: 'History' });
+    await history.getByRole('button', { name: /Received/ }).first().click();
+    await dialog().getByRole('heading', { name: 'Transaction Details' }).waitFor();
+    const txid = (await dialog().getByText(/^[0-9a-f]{64}$/).textContent())?.trim() ?? '';
+    expect(explorer.truth.has(`${txid}:0`)).toBe(true);
+    const links = dialog().getByRole('link');
+    expect(await links.count()).toBeGreaterThan(0);
+    for (const link of await links.all()) {
+      expect(await link.getAttribute('href')).toMatch(new RegExp(`/${txid}$`));
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await link.getAttribute('target')).toBe('_blank');
+    }
+    await dialog().getByRole('button', { name: 'Close' }).click();
+  });
+
   it('sends to an external address at the middle preset; the explorer accepts one transaction with the fee shown at review', async () => {
     const halfHour = Math.ceil(DEFAULT_FEE_ESTIMATES['3']);
     const { fee: shownFee, to } = await sendBitcoin(page, { recipient: EXTERNAL, amount: '12000', preset: 'Normal' });
