@@ -29,7 +29,7 @@ beforeEach(() => {
 async function openDiscover() {
   const user = userEvent.setup();
   render(<MintsModal isOpen onClose={() => {}} />);
-  await user.click(screen.getByRole('button', { name: 'Discover', exact: true }));
+  await user.click(screen.getByRole('button', { name: /^Discover$/ }));
   return user;
 }
 
@@ -62,8 +62,8 @@ describe('MintsModal', () => {
     await user.click(screen.getByRole('button', { name: 'My Mints' }));
     expect(screen.getByText('Keysets: 00ab')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Remove high.example' }));
-    await user.click(screen.getByRole('button', { name: 'Remove', exact: true }));
-    await user.click(screen.getByRole('button', { name: 'Discover', exact: true }));
+    await user.click(screen.getByRole('button', { name: /^Remove$/ }));
+    await user.click(screen.getByRole('button', { name: /^Discover$/ }));
     expect(screen.getByRole('button', { name: 'Add https://high.example' })).toBeInTheDocument();
     expect(screen.getByText('Trust: +5')).toBeInTheDocument();
   });
