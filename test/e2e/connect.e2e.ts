@@ -3,7 +3,8 @@
  * a URI, which is pasted into the connect screen (then, for a second client, uploaded as a QR
  * image); after "Connect" the client's fromURI resolves, a signature it asks for is approved and
  * verifies, the app is listed, and once disconnected it gets "Not connected" and stays gone after
- * a reload.
+ * a reload. Then events handed in as JSON files: an unsigned one is signed by the offline signer
+ * and read back from its animated QR code, a signed one is broadcast to the relay.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,6 +12,10 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, createNostrConnectURI } from 'nostr-tools/nip46';
 import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { URDecoder } from '@ngraveio/bc-ur';
+import { CryptoService } from '../../src/vault/CryptoService';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { createBook, passDisclaimer, reloadAndUnlock } from './flows';
@@ -22,6 +27,7 @@ let server: StaticServer;
 let context: BrowserContext;
 let page: Page;
 let pool: SimplePool;
+let words = '';
 const signers: BunkerSigner[] = [];
 const secrets: string[] = [];
 const consoleLog = new ConsoleLog();
@@ -33,7 +39,7 @@ beforeAll(async () => {
   page = consoleLog.attach(await context.newPage());
   pool = new SimplePool();
   await passDisclaimer(page, server.url);
-  await createBook(page, 'Connect Book', PASSWORD);
+  words = await createBook(page, 'Connect Book', PASSWORD);
 });
 
 afterAll(async () => {
@@ -148,6 +154,65 @@ describe('pairing by a nostrconnect URI', () => {
     await disconnectAndCheck(signers[1], 'Upload Notes');
   });
 
+});
+
+/** Reads the animated QR code shown until its message is complete; the decoded text. */
+async function readAnimatedQr(): Promise<string> {
+  const decoder = new URDecoder();
+  const image = page.getByRole('img', { name: 'Animated QR code' });
+  for (let shot = 0; shot < 200 && !decoder.isComplete(); shot++) {
+    const png = PNG.sync.read(await image.screenshot());
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    if (code) decoder.receivePart(code.data);
+  }
+  expect(decoder.isSuccess()).toBe(true);
+  return (decoder.resultUR().decodeCBOR() as Buffer).toString('utf8');
+}
+
+async function uploadJson(name: string, value: unknown): Promise<void> {
+  await page.getByRole('button', { name: 'Scan' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Scan QR Code' });
+  await scanner.getByTestId('scanner-upload').setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(value)) });
+  await scanner.waitFor({ state: 'detached' });
+}
+
+describe('events handed in as files', () => {
+  let signed: ReturnType<typeof JSON.parse>;
+
+  it('an unsigned event goes to the offline signer, whose animated QR code carries it signed with the own key', async () => {
+    const ownKey = getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex')));
+    const unsigned = { kind: 1, content: `#offline note for npub mentions ${'x'.repeat(500)}`, tags: [['t', 'offline']], created_at: 0, pubkey: 'f'.repeat(64), extra: 1 };
+    await uploadJson('unsigned.json', unsigned);
+    const dialog = page.getByRole('dialog', { name: 'Offline Signer' });
+    await dialog.getByRole('heading', { name: 'Post a Note' }).waitFor();
+    await dialog.getByRole('button', { name: 'Sign & Display QR' }).click();
+    await dialog.getByText('Signed Successfully').waitFor();
+    await dialog.getByText('ANIMATED (FOUNTAIN) QR').waitFor();
+    await snap(page, 'offline-signed');
+
+    signed = JSON.parse(await readAnimatedQr());
+    expect(Object.keys(signed)).toEqual(['created_at', 'content', 'tags', 'kind', 'pubkey', 'id', 'sig']);
+    expect(signed).toMatchObject({ content: unsigned.content, tags: unsigned.tags, kind: 1, pubkey: ownKey });
+    expect(signed.created_at).toBeGreaterThan(0);
+    expect(verifyEvent(signed)).toBe(true);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('a signed event goes to the broadcast dialog, which shows its signature valid and publishes it', async () => {
+    await uploadJson('signed.json', signed);
+    const dialog = page.getByRole('dialog', { name: 'Broadcast Event' });
+    await dialog.getByText('Valid Signature').waitFor();
+    await dialog.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    await dialog.getByText('Sent!').waitFor();
+    await page.getByText('Event published successfully!').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = await pool.get([inject('relayUrl')], { ids: [signed.id] });
+    expect(stored?.sig).toBe(signed.sig);
+  });
+});
+
+describe('the whole run', () => {
   it('the console of the run holds no connection secret', () => {
     expect(consoleLog.leaks({ texts: secrets, phrases: [] })).toEqual([]);
   });
