@@ -14,6 +14,17 @@ export interface ReviewStepProps {
   onConfirm(): void;
 }
 
+function SatsRow({ label, testId, sats }: { label: string; testId: string; sats: number }) {
+  return (
+    <div className="flex justify-between gap-3">
+      <dt className="text-slate-400">{label}</dt>
+      <dd data-testid={testId} className="flex items-center gap-1">
+        <SatoshiIcon /> {formatSats(sats)} sats
+      </dd>
+    </div>
+  );
+}
+
 /** The send dialog's confirm step: what the signed transaction does, and the last broadcast's outcome. */
 export function ReviewStep({ review, zeroFee, unknownTxid, error, onBack, onConfirm }: ReviewStepProps) {
   return (
@@ -23,20 +34,8 @@ export function ReviewStep({ review, zeroFee, unknownTxid, error, onBack, onConf
           <dt className="text-slate-400">Amount</dt>
           <dd data-testid="review-amount">₿ {satsToBTC(review.amount)} BTC</dd>
         </div>
-        <div className="flex justify-between gap-3">
-          <dt className="text-slate-400">Fee</dt>
-          <dd data-testid="review-fee" className="flex items-center gap-1">
-            <SatoshiIcon /> {formatSats(review.fee)} sats
-          </dd>
-        </div>
-        {review.change > 0 && (
-          <div className="flex justify-between gap-3">
-            <dt className="text-slate-400">Change</dt>
-            <dd data-testid="review-change" className="flex items-center gap-1">
-              <SatoshiIcon /> {formatSats(review.change)} sats
-            </dd>
-          </div>
-        )}
+        <SatsRow label="Fee" testId="review-fee" sats={review.fee} />
+        {review.change > 0 && <SatsRow label="Change" testId="review-change" sats={review.change} />}
         <div>
           <dt className="text-slate-400">To</dt>
           <dd data-testid="review-to" className="mt-1 break-all font-mono text-xs">
