@@ -1,10 +1,9 @@
 /**
  * The one error family of the ecash engine: every failure of an operation is an `EcashError`
  * whose `code` says what happened and whose message is safe to show (it never carries a proof
- * secret, a key or a parser's quote of its input).
+ * secret, a key or a parser's quote of its input). No mint library here: the store and the screens
+ * read these without loading it (mintErrors.ts turns the library's errors into these).
  */
-import { isMintOperationError } from '@cashu/cashu-ts';
-
 export type EcashErrorCode =
   /** The ecash state in memory is not the loaded session of the unlocked key. */
   | 'SESSION_NOT_LOADED'
@@ -43,40 +42,12 @@ export class EcashError extends Error {
   }
 }
 
-/** Protocol error codes the engine acts on. */
-export const ERROR_TOKEN_ALREADY_SPENT = 11001;
-export const ERROR_QUOTE_NOT_PAID = 20001;
-export const ERROR_TOKENS_ALREADY_ISSUED = 20002;
-export const ERROR_QUOTE_PENDING = 20005;
-export const ERROR_QUOTE_EXPIRED = 20007;
-
 export const errorMessage = (e: unknown): string => (e instanceof Error && e.message ? e.message : 'Unknown error');
-
-export function isAlreadySpentError(error: unknown): boolean {
-  return (
-    (error instanceof EcashError && error.code === 'TOKEN_ALREADY_SPENT') ||
-    (isMintOperationError(error) && error.code === ERROR_TOKEN_ALREADY_SPENT)
-  );
-}
 
 export function hasCode(error: unknown, code: EcashErrorCode): boolean {
   return error instanceof EcashError && error.code === code;
 }
 
-/**
- * The engine's form of any failure: an `EcashError` stays as it is; a mint's refusal or an
- * unreachable mint gets its code, with `fallback` naming what failed.
- */
-export function asEcashError(error: unknown, fallback: EcashErrorCode, prefix = ''): EcashError {
-  if (error instanceof EcashError) return error;
-  const message = prefix + errorMessage(error);
-  if (isMintOperationError(error)) {
-    if (fallback === 'SEND_FAILED' || fallback === 'MELT_FAILED') return new EcashError(fallback, message);
-    if (error.code === ERROR_TOKEN_ALREADY_SPENT) return new EcashError('TOKEN_ALREADY_SPENT', 'Token already spent');
-    if (error.code === ERROR_QUOTE_NOT_PAID || error.code === ERROR_QUOTE_PENDING) return new EcashError('QUOTE_NOT_PAID', message);
-    if (error.code === ERROR_QUOTE_EXPIRED) return new EcashError('QUOTE_EXPIRED', message);
-    return new EcashError('MINT_REFUSED', message);
-  }
-  if (error instanceof TypeError) return new EcashError('MINT_UNREACHABLE', message);
-  return new EcashError(fallback, message);
+export function isAlreadySpentError(error: unknown): boolean {
+  return hasCode(error, 'TOKEN_ALREADY_SPENT');
 }

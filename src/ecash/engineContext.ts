@@ -3,7 +3,7 @@
  * mint clients and a logger. The context also holds the money rule that every store write of an
  * operation obeys: it is written only into the session the operation started in.
  */
-import { Mint, type Proof as LibProof, type ProofLike } from '@cashu/cashu-ts';
+import type { Mint, Proof as LibProof, ProofLike } from '@cashu/cashu-ts';
 import type { StoreApi } from 'zustand';
 import type { ProofChange } from './ecashOperations';
 import type { EcashState, Proof } from './useEcashStore';

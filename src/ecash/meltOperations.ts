@@ -9,7 +9,8 @@ import { OutputData, type MeltQuoteBolt11Response, type SerializedBlindedSignatu
 import type { PendingOperation } from './ecashOperations';
 import type { Proof } from './useEcashStore';
 import { readInvoice } from './bolt11';
-import { EcashError, asEcashError, errorMessage } from './ecashErrors';
+import { EcashError, errorMessage } from './ecashErrors';
+import { asEcashError } from './mintErrors';
 import { fromLib, sum, toLib, type EngineContext } from './engineContext';
 import { isKeysetRejection, type MintDirectory } from './mintDirectory';
 import type { MeltOperation } from './recoveryJournal';

@@ -16,7 +16,8 @@ import {
 import { sameUrl } from '../platform/urls';
 import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
 import { keysetsOf, mintOfProof } from './keysets';
-import { EcashError, asEcashError, errorMessage } from './ecashErrors';
+import { EcashError, errorMessage } from './ecashErrors';
+import { asEcashError } from './mintErrors';
 import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
 
 /** What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats. */

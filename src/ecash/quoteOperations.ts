@@ -6,7 +6,8 @@
  */
 import { OutputData, isMintOperationError } from '@cashu/cashu-ts';
 import type { Proof } from './useEcashStore';
-import { EcashError, ERROR_QUOTE_EXPIRED, ERROR_TOKENS_ALREADY_ISSUED, asEcashError } from './ecashErrors';
+import { EcashError } from './ecashErrors';
+import { ERROR_QUOTE_EXPIRED, ERROR_TOKENS_ALREADY_ISSUED, asEcashError } from './mintErrors';
 import { fromLib, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
 import type { MintQuoteOperation, RecoveryJournal } from './recoveryJournal';
