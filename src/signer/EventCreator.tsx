@@ -97,6 +97,9 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
     const prepared = prepare(event);
     if (!prepared) return;
     const text = JSON.stringify(prepared);
+    // The request this one replaces is answered "User denied" as it goes; that answer is not shown.
+    const previous = pending.current;
+    pending.current = undefined;
     try {
       const id = requestInternalSignature(
         text,
@@ -116,6 +119,7 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
       );
       pending.current = id;
     } catch (failure) {
+      pending.current = previous;
       setError(errorMessage(failure));
     }
   };
