@@ -4,6 +4,8 @@
  * accepted once with the fee the review showed, a dust amount never leaves the dialog, and an
  * npub of an odd-y key is paid at the Taproot address its owner holds.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Address, NETWORK, OutScript, Transaction, p2tr } from '@scure/btc-signer';
@@ -72,7 +74,7 @@ const dialog = () => page.getByRole('dialog');
 const balance = () => page.getByTestId('bitcoin-balance');
 
 describe('Bitcoin wallet', () => {
-  it('loads the wallet code only with the wallet page, then shows the total of two outputs funded to the address', async () => {
+  it('loads the Bitcoin libraries only with the wallet page, then shows the total of two outputs funded to the address', async () => {
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -81,10 +83,11 @@ describe('Bitcoin wallet', () => {
     words = await createBook(page, 'Coin Book', PASSWORD);
     // The dashboard fetches its later views when idle; the Bitcoin wallet is not among them.
     await page.waitForTimeout(2_500);
-    const walletChunk = (path: string) => /\/BitcoinWallet-[^/]+\.js$/.test(path);
-    expect(scripts.filter(walletChunk)).toEqual([]);
+    // The chunk that holds bitcoinjs-lib (its payment names survive minification).
+    const bitcoinLibs = (path: string) => readFileSync(join(inject('appDir'), path), 'utf8').includes('p2wpkh');
+    expect(scripts.filter(bitcoinLibs)).toEqual([]);
     own = await openBitcoinWallet(page);
-    expect(scripts.filter(walletChunk)).toHaveLength(1);
+    expect(scripts.filter(bitcoinLibs)).toHaveLength(1);
     expect(own).toMatch(/^bc1q/);
     explorer.fund(own, 30_000);
     explorer.fund(own, 20_000);
