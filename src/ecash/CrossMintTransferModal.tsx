@@ -8,6 +8,7 @@ import { useEcashStore } from './useEcashStore';
 import { CashuService } from './CashuService';
 import { mintBalance } from './proofGroups';
 import { amountInSats, toggleAmountUnit, type AmountUnit } from './amountInput';
+import { useLater } from './useLater';
 
 export interface CrossMintTransferModalProps {
   isOpen: boolean;
@@ -37,12 +38,11 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState(false);
   const runningRef = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const later = useLater();
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -77,7 +77,7 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
         recipient: `Transfer to ${destination}`,
       });
       setSuccess(true);
-      closeTimer.current = setTimeout(() => onCloseRef.current(), CLOSE_AFTER_MS);
+      later(CLOSE_AFTER_MS, () => onCloseRef.current());
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : 'Transfer failed');
     } finally {

@@ -7,6 +7,7 @@ import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { useEcashStore } from './useEcashStore';
 import { CashuService, type MintQuoteResult, type QuoteWatchEnd } from './CashuService';
 import { shortMintUrl } from './mintUrl';
+import { useLater } from './useLater';
 
 export interface EcashReceiveModalProps {
   isOpen: boolean;
@@ -65,22 +66,12 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
 
   const busy = useRef(false);
   const shownQuote = useRef<string | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useLater();
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-  const closeSoon = () => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      onCloseRef.current();
-    }, CLOSE_AFTER_MS);
-    timers.current.add(timer);
-  };
+  const closeSoon = () => later(CLOSE_AFTER_MS, () => onCloseRef.current());
 
   const activeMints = Object.values(mints).filter((m) => m.active);
   useEffect(() => {

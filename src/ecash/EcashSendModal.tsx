@@ -23,6 +23,7 @@ import {
 } from './sendForm';
 import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
+import { useLater } from './useLater';
 import { SendScanner } from '../bitcoin/SendScanner';
 
 export interface EcashSendModalProps {
@@ -143,19 +144,20 @@ export function EcashSendModal({
 
   // A money action runs at most once at a time, whatever is pressed meanwhile.
   const running = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const later = useLater();
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   useEffect(() => {
     if (initialRecipient) setRecipientText(initialRecipient);
   }, [initialRecipient]);
 
   const wasOpen = useRef(isOpen);
+  const openings = useRef(0);
   useEffect(() => {
+    if (isOpen && !wasOpen.current) openings.current++;
     if (wasOpen.current && !isOpen) {
       setResult(null);
       setError(null);
@@ -167,7 +169,6 @@ export function EcashSendModal({
       setProgress(null);
       setMultiResult(null);
       setScannerOpen(false);
-      clearTimeout(closeTimer.current);
     }
     wasOpen.current = isOpen;
   }, [isOpen]);
@@ -186,9 +187,12 @@ export function EcashSendModal({
   const chosenMint = chooseMint(mintOrder, balances, amount, kind);
   const publicSend = forcePublic || !isPrivate;
 
+  // Closes unless it was closed and opened again meanwhile.
   const closeSoon = () => {
-    clearTimeout(closeTimer.current);
-    closeTimer.current = setTimeout(() => onCloseRef.current(), CLOSE_AFTER_PAYMENT_MS);
+    const opening = openings.current;
+    later(CLOSE_AFTER_PAYMENT_MS, () => {
+      if (openings.current === opening) onCloseRef.current();
+    });
   };
 
   /** Runs one money action: a second press while it runs does nothing. */

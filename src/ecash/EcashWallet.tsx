@@ -22,6 +22,7 @@ import {
   type ConsolidationResult,
 } from './walletUpkeep';
 import { EcashReceiveModal } from './EcashReceiveModal';
+import { useLater } from './useLater';
 import { EcashSendModal } from './EcashSendModal';
 import { MintsModal } from './MintsModal';
 import { ProofsModal } from './ProofsModal';
@@ -198,18 +199,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
   const [consolidation, setConsolidation] = useState<ConsolidationResult | null>(null);
   const busyRef = useRef(false);
 
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const later = useCallback((ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
+  const later = useLater();
 
   /** A cleanup after a receive, a send or a redeemed nutzap, once relays had time to merge. */
   const autoCleanup = useCallback(() => {
