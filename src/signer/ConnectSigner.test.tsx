@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { connectionsLoaded, useConnectionsStore, type Connection } from './useConnectionsStore';
+import { useAuthStore } from '../vault/useAuthStore';
+import { useWalletStore } from '../vault/useWalletStore';
+import { ConnectSigner, type ConnectSignerProps } from './ConnectSigner';
+
+const APP_KEY = 'b'.repeat(64);
+const URI = `nostrconnect://${APP_KEY}?relay=${encodeURIComponent('wss://relay.example')}&secret=s3cret&name=Notes&url=${encodeURIComponent('https://notes.example')}`;
+
+const stored = (id: string, extra: Partial<Connection> = {}): Connection => ({
+  id,
+  keypairId: 'k1',
+  signerPubkey: 'c'.repeat(64),
+  relays: ['wss://relay.example'],
+  name: 'Notes',
+  appUrl: 'https://notes.example',
+  status: 'connected',
+  startedVia: 'nostrconnect',
+  connectedAt: 1,
+  ...extra,
+});
+
+/** The screen with the scanner open; the parent's flag follows onScannerClose like the dashboard's. */
+function Harness(props: Partial<ConnectSignerProps>) {
+  return (
+    <ConnectSigner bunkerURI={`bunker://${'d'.repeat(64)}?relay=wss://relay.example`} onScannerClose={() => {}} onToast={() => {}} scannerOpen {...props} />
+  );
+}
+
+const store = () => useConnectionsStore.getState();
+
+beforeEach(async () => {
+  await connectionsLoaded();
+  useConnectionsStore.setState({ connections: [], autoApprovalRules: [] });
+  useAuthStore.setState({ decryptedKey: 'a'.repeat(64), publicKey: 'd'.repeat(64) });
+  useWalletStore.setState({ currentKeypairId: 'k1' });
+  // No camera here: the scanner's hint stays the only sign of it.
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('ConnectSigner', () => {
+  it('a pasted URI closes the scanner and "Connect" stores a nostrconnect connection', async () => {
+    const onScannerClose = vi.fn();
+    const user = userEvent.setup();
+    render(<Harness onScannerClose={onScannerClose} />);
+    const scanner = screen.getByRole('dialog', { name: 'Scan QR Code' });
+    const connect = within(scanner).getByRole('button', { name: 'Connect' });
+    expect(connect).toBeDisabled();
+    fireEvent.change(within(scanner).getByLabelText('Connection URI'), { target: { value: URI } });
+    await user.click(connect);
+    expect(onScannerClose).toHaveBeenCalled();
+
+    const offer = screen.getByRole('dialog', { name: 'Approve Connection' });
+    expect(offer).toHaveTextContent('Notes');
+    expect(offer).toHaveTextContent('https://notes.example');
+    expect(offer).toHaveTextContent(APP_KEY);
+    await user.click(within(offer).getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Approve Connection' })).toBeNull());
+    expect(store().connections).toMatchObject([{ signerPubkey: APP_KEY, startedVia: 'nostrconnect', status: 'connecting', secret: 's3cret' }]);
+  });
+
+  it('"Replace" then "Cancel" leaves the stored connection and its rules', async () => {
+    useConnectionsStore.setState({
+      connections: [stored('old')],
+      autoApprovalRules: [{ id: 'r1', connectionId: 'old', kinds: [1], createdAt: 1 }],
+    });
+    const user = userEvent.setup();
+    render(<Harness />);
+    fireEvent.change(screen.getByLabelText('Connection URI'), { target: { value: URI } });
+    await user.click(within(screen.getByRole('dialog', { name: 'Scan QR Code' })).getByRole('button', { name: 'Connect' }));
+    const replace = screen.getByRole('dialog', { name: 'Replace Existing Connection?' });
+    expect(replace).toHaveTextContent('You already have a connection to Notes. Do you want to replace it with this new connection?');
+    await user.click(within(replace).getByRole('button', { name: 'Replace' }));
+    const offer = screen.getByRole('dialog', { name: 'Approve Connection' });
+    // Cancel goes back in the history; the back event closes the offer.
+    await user.click(within(offer).getByRole('button', { name: 'Cancel' }));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByRole('dialog', { name: 'Approve Connection' })).toBeNull();
+    expect(store().connections.map((c) => c.id)).toEqual(['old']);
+    expect(store().getRulesForConnection('old').map((r) => r.id)).toEqual(['r1']);
+  });
+
+  it.each([
+    ['a locked vault', () => useAuthStore.setState({ decryptedKey: null }), 'Please unlock your vault first'],
+    ['a URI that does not parse', () => {}, 'Failed to parse nostrconnect URI'],
+  ])('%s shows its error in the connect area', async (_name, arrange, message) => {
+    arrange();
+    render(<Harness />);
+    fireEvent.change(screen.getByLabelText('Connection URI'), { target: { value: 'nostrconnect://' } });
+    await userEvent.setup().click(within(screen.getByRole('dialog', { name: 'Scan QR Code' })).getByRole('button', { name: 'Connect' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+  });
+
+  it.each([
+    ['an unsigned event file opens the offline signer', { kind: 1, content: 'x', tags: [] }, 'Offline Signer'],
+    ['a signed event file opens the broadcast dialog', { kind: 1, content: 'x', tags: [], sig: 'ab' }, 'Broadcast Event'],
+  ])('%s', async (_name, event, title) => {
+    const onScannerClose = vi.fn();
+    render(<Harness onScannerClose={onScannerClose} />);
+    const file = new File([JSON.stringify(event)], 'event.json', { type: 'application/json' });
+    await userEvent.setup().upload(screen.getByTestId('scanner-upload'), file);
+    expect(await screen.findByRole('dialog', { name: title })).toBeInTheDocument();
+    expect(onScannerClose).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['["not an event"]', 'File is valid JSON but not a Nostr event'],
+    ['{"kind":', 'Invalid JSON file'],
+  ])('an uploaded file %s gives "%s"', async (text, message) => {
+    render(<Harness />);
+    await userEvent.setup().upload(screen.getByTestId('scanner-upload'), new File([text], 'x.json', { type: 'application/json' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+  });
+
+  it('the bunker tab closes the scanner when a client connects through the bunker URI', async () => {
+    const onScannerClose = vi.fn();
+    render(<Harness onScannerClose={onScannerClose} />);
+    await userEvent.setup().click(screen.getByRole('tab', { name: 'Bunker' }));
+    expect(screen.getByRole('textbox', { name: 'Bunker URI' })).toHaveValue(`bunker://${'d'.repeat(64)}?relay=wss://relay.example`);
+    await act(() => store().addConnection(stored('b1', { startedVia: 'bunker' })));
+    expect(onScannerClose).toHaveBeenCalled();
+  });
+});
