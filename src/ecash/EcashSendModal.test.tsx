@@ -3,6 +3,9 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
+const publish = vi.hoisted(() => ({ result: { success: true, relayCount: 1 } as { success: boolean; relayCount: number; error?: string } }));
+vi.mock('./nutZapPublisher', () => ({ publishNutZapWithRetry: vi.fn(async () => publish.result) }));
+
 import { CashuService, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
 import { EcashSendModal } from './EcashSendModal';
 import { useEcashStore, type MintRecord, type Proof } from './useEcashStore';
@@ -33,9 +36,9 @@ beforeEach(() => {
   useAuthStore.setState({ decryptedKey: '11'.repeat(32) });
 });
 
-async function fill(recipient: string, amount?: string) {
+async function fill(recipient: string, amount?: string, props: { forcePublic?: boolean; onClose?: () => void } = {}) {
   const user = userEvent.setup();
-  render(<EcashSendModal isOpen onClose={() => {}} />);
+  render(<EcashSendModal isOpen onClose={props.onClose ?? (() => {})} forcePublic={props.forcePublic} />);
   await user.type(screen.getByLabelText('Send To'), recipient);
   if (amount) await user.type(screen.getByLabelText('Amount'), amount);
   return user;
@@ -87,5 +90,35 @@ describe('EcashSendModal', () => {
     const user = await fill(npub, '200');
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Insufficient balance. Need: 200 sats Have: 110 sats across 2 mints A: 60 sats B: 50 sats');
+  });
+
+  it.each([
+    [true, 1, 0],
+    [false, 0, 1],
+  ])('with forcePublic offers no private choice and publishes a nutzap (published: %s)', async (published, historyItems, stuck) => {
+    publish.result = published ? { success: true, relayCount: 1 } : { success: false, relayCount: 0, error: 'No relays accepted the NutZap after all retry attempts' };
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockImplementation(async (amount, mint, options) => {
+      const id = options!.pendingSend!.id!;
+      useEcashStore.getState().addPendingSend({ id, token: 'cashuAlocked', recipient: options!.pendingSend!.recipientHex, amount, mint, timestamp: 1, attempts: 0, proofSecrets: [] });
+      return { token: 'cashuAlocked', usedProofs: [], pendingSendId: id };
+    });
+    const onClose = vi.fn();
+    const user = await fill(npub, '21', { forcePublic: true, onClose });
+    expect(screen.queryByRole('button', { name: 'Private Token' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() => expect(sendToken).toHaveBeenCalledTimes(1));
+    expect(sendToken.mock.calls[0]![2]).toMatchObject({ recipientNpub: npub, pendingSend: { id: expect.stringMatching(/^pending-\d+$/) } });
+    await vi.waitFor(() => expect(useEcashStore.getState().pendingSends).toHaveLength(stuck));
+    expect(useEcashStore.getState().history).toHaveLength(historyItems);
+    if (published) {
+      expect(useEcashStore.getState().history[0]).toMatchObject({ amount: 21, isNutzap: true, recipient: npub, id: expect.stringMatching(/-send$/) });
+      expect(onClose).toHaveBeenCalled();
+    } else {
+      const id = useEcashStore.getState().pendingSends[0]!.id;
+      expect(await screen.findByRole('alert')).toHaveTextContent(`Failed to publish NutZap after 3 attempts: No relays accepted the NutZap after all retry attempts`);
+      expect(screen.getByRole('alert')).toHaveTextContent(`(ID: ${id})`);
+      expect(useEcashStore.getState().pendingSends[0]).toMatchObject({ attempts: 1 });
+      expect(onClose).not.toHaveBeenCalled();
+    }
   });
 });
