@@ -3,6 +3,7 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { ModalFrame } from '../shell/ModalFrame';
 import { errorMessage } from './nip46';
 import { useActivityLogStore, type ActivityEntry } from './useActivityLogStore';
+import { ErrorBox } from '../vault/FormParts';
 
 export const shortKey = (key: string) => `${key.slice(0, 8)}...${key.slice(-8)}`;
 
@@ -94,11 +95,7 @@ export function ActivityLog({ onClose }: { onClose(): void }) {
           </ul>
         )}
       </div>
-      {error && (
-        <p role="alert" className="mt-2 text-sm text-red-300">
-          {error}
-        </p>
-      )}
+      <ErrorBox error={error} />
       {entries.length > 0 && (
         <div className="mt-3 flex items-center justify-between border-t border-slate-800 pt-3 text-sm">
           <span className="text-slate-400">

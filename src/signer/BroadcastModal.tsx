@@ -4,6 +4,7 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { hexToNpub } from '../vault/nip19Safe';
 import { errorMessage } from './nip46';
 import { fetchAuthorProfile, type AuthorProfile } from './broadcastSignedEvent';
+import { ErrorBox } from '../vault/FormParts';
 
 const COPIED_MS = 2000;
 const CLOSE_AFTER_SENT_MS = 2000;
@@ -176,11 +177,7 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
           )}
         </div>
 
-        {error && (
-          <p role="alert" className="rounded-lg bg-red-900/40 p-2 text-sm text-red-300">
-            {error}
-          </p>
-        )}
+        <ErrorBox error={error} />
         <div className="flex gap-2">
           <button type="button" onClick={onClose} disabled={busy} className="flex-1 rounded-lg bg-slate-700 py-2 font-semibold hover:bg-slate-600 disabled:opacity-50">
             Cancel

@@ -25,6 +25,19 @@ function Dialog({ titleId, title, subtitle, children }: { titleId: string; title
 const secondary = 'flex-1 rounded-lg bg-slate-700 py-2 font-semibold hover:bg-slate-600 disabled:opacity-50';
 const primary = 'flex-1 rounded-lg bg-purple-600 py-2 font-semibold hover:bg-purple-500 disabled:opacity-50';
 
+function CancelAndConfirm(props: { disabled: boolean; confirmLabel: string; onCancel(): void; onConfirm(): void }) {
+  return (
+    <div className="flex gap-2">
+      <button type="button" onClick={props.onCancel} disabled={props.disabled} className={secondary}>
+        Cancel
+      </button>
+      <button type="button" onClick={props.onConfirm} disabled={props.disabled} className={primary}>
+        {props.confirmLabel}
+      </button>
+    </div>
+  );
+}
+
 export function ApproveConnectionModal({
   offer,
   busy,
@@ -54,14 +67,7 @@ export function ApproveConnectionModal({
           <dd className="break-all font-mono text-xs">{offer.pubkey}</dd>
         </div>
       </dl>
-      <div className="flex gap-2">
-        <button type="button" onClick={onCancel} disabled={busy} className={secondary}>
-          Cancel
-        </button>
-        <button type="button" onClick={onConnect} disabled={busy} className={primary}>
-          Connect
-        </button>
-      </div>
+      <CancelAndConfirm disabled={busy} onCancel={onCancel} onConfirm={onConnect} confirmLabel="Connect" />
     </Dialog>
   );
 }
@@ -91,14 +97,12 @@ export function ReplaceConnectionModal({
         <span>Keep existing auto-approval rules</span>
         <input type="checkbox" role="switch" checked={keepRules} onChange={(e) => onKeepRules(e.target.checked)} className="h-5 w-5" />
       </label>
-      <div className="flex gap-2">
-        <button type="button" onClick={onCancel} disabled={replacing} className={secondary}>
-          Cancel
-        </button>
-        <button type="button" onClick={onReplace} disabled={replacing} className={primary}>
-          {replacing ? 'Replacing...' : 'Replace'}
-        </button>
-      </div>
+      <CancelAndConfirm
+        disabled={replacing}
+        onCancel={onCancel}
+        onConfirm={onReplace}
+        confirmLabel={replacing ? 'Replacing...' : 'Replace'}
+      />
     </Dialog>
   );
 }

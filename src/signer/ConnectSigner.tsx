@@ -29,6 +29,7 @@ import { MAX_UPLOAD_BYTES, readSmallTextFile } from './readSmallFile';
 import { useCameraScan } from './useCameraScan';
 import { errorKind, errorMessage } from './nip46';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
+import { ErrorBox } from '../vault/FormParts';
 
 const TAG = '[ConnectSigner]';
 const COPIED_MS = 2000;
@@ -351,11 +352,7 @@ export function ConnectSigner({
 
   return (
     <>
-      {error && (
-        <p role="alert" className="rounded-lg border border-red-800 bg-red-900/40 p-3 text-sm text-red-300">
-          {error}
-        </p>
-      )}
+      <ErrorBox error={error} />
       <BunkerUriPanel bunkerURI={bunkerURI} onToast={onToast} />
 
       {scannerOpen && (

@@ -6,6 +6,7 @@ import { ActivityLog, shortKey } from './ActivityLog';
 import { describeRule } from './ruleText';
 import { errorMessage } from './nip46';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
+import { ErrorBox } from '../vault/FormParts';
 
 const TAG = '[ConnectedAppsList]';
 
@@ -100,11 +101,7 @@ function ConnectionSettings({ connectionId, onClose }: { connectionId: string; o
             </ul>
           )}
         </div>
-        {error && (
-          <p role="alert" className="text-red-300">
-            {error}
-          </p>
-        )}
+        <ErrorBox error={error} />
         <button
           type="button"
           disabled={running}
@@ -144,11 +141,7 @@ export function ConnectedAppsList() {
           <History aria-hidden className="h-5 w-5" />
         </button>
       </div>
-      {error && (
-        <p role="alert" className="mb-2 text-sm text-red-300">
-          {error}
-        </p>
-      )}
+      <ErrorBox error={error} />
       {shown.length === 0 ? (
         <p className="text-sm text-slate-400">No active connections</p>
       ) : (

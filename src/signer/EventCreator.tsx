@@ -9,6 +9,7 @@ import { AnimatedQRCode } from './AnimatedQRCode';
 import { BroadcastModal } from './BroadcastModal';
 import { broadcastSignedEvent } from './broadcastSignedEvent';
 import { readSmallTextFile } from './readSmallFile';
+import { ErrorBox } from '../vault/FormParts';
 
 /** The template of a new editor (created_at is set when the editor is shown). */
 export const DEFAULT_EVENT = {
@@ -227,11 +228,7 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
           />
         </div>
       )}
-      {error && (
-        <p role="alert" className="rounded-lg bg-red-900/40 p-2 text-sm text-red-300">
-          {error}
-        </p>
-      )}
+      <ErrorBox error={error} />
       <div className="grid grid-cols-2 gap-2">
         <button type="button" onClick={signAndExport} className={`${button} bg-slate-700 hover:bg-slate-600`}>
           <Download aria-hidden className="h-4 w-4" />

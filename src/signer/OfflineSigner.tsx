@@ -6,6 +6,7 @@ import { parseRequestForUI } from './parseRequestForUI';
 import { LocalKey, errorMessage, signHandedInEvent } from './nip46';
 import { AnimatedQRCode } from './AnimatedQRCode';
 import type { ScannedEvent } from './scanRouting';
+import { ErrorBox } from '../vault/FormParts';
 
 const TAG = '[OfflineSigner]';
 
@@ -52,11 +53,7 @@ export function OfflineSigner({ event, onClose }: OfflineSignerProps) {
             <pre className="max-h-60 overflow-auto rounded-lg bg-slate-950 p-3 text-xs" data-testid="offline-event">
               {JSON.stringify(event, null, 2)}
             </pre>
-            {error && (
-              <p role="alert" className="rounded-lg bg-red-900/40 p-2 text-sm text-red-300">
-                {error}
-              </p>
-            )}
+            <ErrorBox error={error} />
             <button
               type="button"
               onClick={sign}
