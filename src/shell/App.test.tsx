@@ -8,12 +8,20 @@ configure({ asyncUtilTimeout: 5000 });
 
 const native = vi.hoisted(() => ({ setNativeWalletUnlocked: vi.fn(async () => {}) }));
 vi.mock('../platform/nativeSigner', () => native);
-vi.mock('./Dashboard', () => ({ Dashboard: () => <h1>Stub dashboard</h1> }));
+/** The dashboard's module, evaluated once `here` settles (for the next `load`). */
+function mockDashboard(here: Promise<void> = Promise.resolve()) {
+  vi.doMock('./Dashboard', async () => {
+    await here;
+    return { Dashboard: () => <h1>Stub dashboard</h1> };
+  });
+}
 
+/** The app as it starts, with the session kit fetched (as the unlock screen does when idle). */
 async function load() {
   vi.resetModules();
   const { App } = await import('./App');
-  const { useAuthStore } = await import('../vault/useAuthStore');
+  const { sessionKit } = await import('./chunks');
+  const { useAuthStore } = await sessionKit.preload();
   return { App, useAuthStore };
 }
 
@@ -21,6 +29,7 @@ const envelope = (wallets: unknown[]) => JSON.stringify({ state: { wallets, curr
 
 beforeEach(async () => {
   await clear();
+  mockDashboard();
   native.setNativeWalletUnlocked.mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -77,5 +86,20 @@ describe('App', () => {
     act(() => m.useAuthStore.getState().lock());
     expect(await screen.findByText(/Your secure Nostr signer/)).toBeInTheDocument();
     expect(native.setNativeWalletUnlocked).toHaveBeenLastCalledWith(false);
+  });
+
+  it('keeps the unlocking screen until the dashboard’s code is here, and never shows a loading screen between', async () => {
+    await set('disclaimer_accepted', 'true');
+    let arrive = () => {};
+    mockDashboard(new Promise((resolve) => (arrive = resolve)));
+    const m = await load();
+    render(<m.App />);
+    await screen.findByText(/Your secure Nostr signer/);
+    act(() => m.useAuthStore.getState().unlock('11'.repeat(32), '22'.repeat(32), 'pw'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText(/Your secure Nostr signer/)).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+    act(() => arrive());
+    expect(await screen.findByRole('heading', { name: 'Stub dashboard' })).toBeInTheDocument();
   });
 });

@@ -1,21 +1,38 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { useAuthStore } from '../vault/useAuthStore';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Login } from '../vault/Login';
 import { setNativeWalletUnlocked } from '../platform/nativeSigner';
-import { DisclaimerModal } from './DisclaimerModal';
 import { UpdatePrompt } from './UpdatePrompt';
-import { PersistenceManager } from './PersistenceManager';
 import { FullScreenSpinner } from './Spinner';
 import { isDisclaimerDue, recordDisclaimerAccepted } from './disclaimerCheck';
+import { DashboardView, sessionKit } from './chunks';
+import { lazyView, useLoaded } from './lazyView';
 
-// Loaded on first unlock: the locked screens need none of the dashboard's code.
-const Dashboard = lazy(() => import('./Dashboard').then((m) => ({ default: m.Dashboard })));
+// Only a first start shows it.
+const DisclaimerView = lazyView(() => import('./DisclaimerModal'), 'DisclaimerModal');
+
+type SessionKit = NonNullable<ReturnType<typeof sessionKit.loaded>>;
+
+const noSubscription = () => () => {};
+
+/**
+ * The vault's unlock state. Before the session kit (which holds the auth store) is loaded the
+ * vault cannot have been unlocked: every start is locked, and every unlock goes through it.
+ */
+function useIsUnlocked(kit: SessionKit | undefined): boolean {
+  return useSyncExternalStore(kit ? kit.useAuthStore.subscribe : noSubscription, () =>
+    kit ? kit.useAuthStore.getState().isUnlocked : false,
+  );
+}
 
 /** The root: the first-run disclaimer, then the unlock screen or the dashboard, and the update prompt. */
 export function App() {
-  const isUnlocked = useAuthStore((s) => s.isUnlocked);
+  // The unlock screen fetches the kit; the root only follows it.
+  const kit = useLoaded(sessionKit, false);
+  const isUnlocked = useIsUnlocked(kit);
   const [loading, setLoading] = useState(true);
   const [disclaimerShown, setDisclaimerShown] = useState(false);
+  const Dashboard = useLoaded(DashboardView, isUnlocked);
+  const Disclaimer = useLoaded(DisclaimerView, disclaimerShown);
 
   useEffect(() => {
     void setNativeWalletUnlocked(isUnlocked);
@@ -42,19 +59,14 @@ export function App() {
     setDisclaimerShown(false);
   };
 
-  if (loading) return <FullScreenSpinner />;
-  if (disclaimerShown) return <DisclaimerModal onAgree={() => void agree()} />;
+  if (loading || (disclaimerShown && !Disclaimer)) return <FullScreenSpinner />;
+  if (disclaimerShown && Disclaimer) return <Disclaimer onAgree={() => void agree()} />;
 
   return (
     <>
-      <PersistenceManager />
-      {isUnlocked ? (
-        <Suspense fallback={<FullScreenSpinner />}>
-          <Dashboard />
-        </Suspense>
-      ) : (
-        <Login />
-      )}
+      {kit && <kit.PersistenceManager />}
+      {/* Until the dashboard's code is here the screen that unlocked stays. */}
+      {isUnlocked && Dashboard ? <Dashboard /> : <Login />}
       <UpdatePrompt />
     </>
   );

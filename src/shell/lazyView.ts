@@ -1,7 +1,42 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, useEffect, useSyncExternalStore, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** Code loaded as its own chunk: fetched once (again after a failure), and readable once it is here. */
+export interface LazyChunk<T> {
+  /** Fetches the chunk, or answers the fetch already under way. */
+  preload(): Promise<T>;
+  /** What the chunk gave, once it is loaded; undefined before. */
+  loaded(): T | undefined;
+  /** Calls back when the chunk has loaded, whoever asked for it. */
+  subscribe(onLoad: () => void): () => void;
+}
 
 /** A view loaded as its own chunk, with `preload()` to fetch that chunk before it is first drawn. */
-export type LazyView<P> = LazyExoticComponent<ComponentType<P>> & { preload(): Promise<unknown> };
+export type LazyView<P> = LazyExoticComponent<ComponentType<P>> & LazyChunk<ComponentType<P>>;
+
+export function lazyChunk<T>(load: () => Promise<T>): LazyChunk<T> {
+  let value: T | undefined;
+  let loading: Promise<T> | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    preload: () =>
+      (loading ??= load().then(
+        (result) => {
+          value = result;
+          for (const listener of listeners) listener();
+          return result;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      )),
+    loaded: () => value,
+    subscribe: (onLoad) => {
+      listeners.add(onLoad);
+      return () => listeners.delete(onLoad);
+    },
+  };
+}
 
 /**
  * Every view below the first screen is made with this: `lazyView(() => import('./About'), 'About')`.
@@ -11,13 +46,26 @@ export function lazyView<M, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
 ): M[K] extends ComponentType<infer P> ? LazyView<P> : never {
-  let loading: Promise<M> | undefined;
-  const preload = () => (loading ??= load());
-  const view = lazy(async () => ({ default: (await preload())[name] as ComponentType<unknown> }));
-  return Object.assign(view, { preload }) as never;
+  const chunk = lazyChunk(async () => (await load())[name] as ComponentType<unknown>);
+  const view = lazy(async () => ({ default: await chunk.preload() }));
+  return Object.assign(view, chunk) as never;
 }
 
-/** Fetches the given views' chunks once the browser is idle, so that opening them later does not wait. */
+/**
+ * What the chunk gave once it is loaded, else undefined; `load` starts fetching it. A screen that
+ * draws a view only when this answers it never shows a loading fallback for it: React holds a
+ * fallback for a while once it is shown, which would delay the view on the user's path.
+ */
+export function useLoaded<T>(chunk: LazyChunk<T>, load: boolean): T | undefined {
+  const value = useSyncExternalStore(chunk.subscribe, chunk.loaded);
+  useEffect(() => {
+    if (!load || value !== undefined) return;
+    chunk.preload().catch((error: unknown) => console.error('Failed to load part of the app:', error));
+  }, [chunk, load, value]);
+  return value;
+}
+
+/** Fetches the given chunks once the browser is idle, so that opening them later does not wait. */
 export function preloadWhenIdle(views: readonly { preload(): Promise<unknown> }[]): () => void {
   const run = () => {
     for (const view of views) view.preload().catch(() => undefined);

@@ -11,13 +11,22 @@ configure({ asyncUtilTimeout: 5000 });
 const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
+/** The dashboard's module, evaluated once `here` settles (for the next `load`). */
+function mockDashboard(here: Promise<void> = Promise.resolve()) {
+  vi.doMock('../shell/Dashboard', async () => {
+    await here;
+    return { Dashboard: () => null };
+  });
+}
+
 async function load() {
   vi.resetModules();
   const { Login } = await import('./Login');
   const { useAuthStore } = await import('./useAuthStore');
   const { useWalletStore } = await import('./useWalletStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
-  return { Login, useAuthStore, useWalletStore, useEcashStore };
+  const { CryptoService } = await import('./CryptoService');
+  return { Login, useAuthStore, useWalletStore, useEcashStore, CryptoService };
 }
 
 async function storeBooks(books: NewBook[], currentWalletId: string | null, currentKeypairId: string | null = null) {
@@ -32,6 +41,7 @@ let bookB: NewBook;
 
 beforeEach(async () => {
   await clear();
+  mockDashboard();
   bookA = await bookFromMnemonic(WORDS_A, { name: 'Alpha', password: 'alpha-pw', createdAt: 1 });
   bookB = await bookFromMnemonic(WORDS_B, { name: 'Beta', password: 'beta-pw1', createdAt: 2 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -47,10 +57,10 @@ describe('Login', () => {
     expect(screen.getByAltText('Dulco Logo')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Create New Address Book' })).toBeEnabled());
     await userEvent.click(screen.getByRole('button', { name: 'Create New Address Book' }));
-    expect(screen.getByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'Import Address Book' }));
-    expect(screen.getByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
   });
 
   it('offers neither create nor import while the stored books are unreadable', async () => {
@@ -134,9 +144,29 @@ describe('Login', () => {
     render(<m.Login />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.click(screen.getByRole('button', { name: 'Create New' }));
-    expect(screen.getByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'Import' }));
-    expect(screen.getByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Import Wallet' })).toBeInTheDocument();
+  });
+
+  it('unlocks only once the dashboard’s code is here, so that the dashboard is drawn at once', async () => {
+    await storeBooks([bookA], bookA.wallet.id);
+    let arrive = () => {};
+    mockDashboard(new Promise((resolve) => (arrive = resolve)));
+    const m = await load();
+    const decrypt = vi.spyOn(m.CryptoService, 'decrypt');
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.type(screen.getByLabelText('Password'), 'alpha-pw');
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await waitFor(() => expect(decrypt).toHaveBeenCalledTimes(1));
+    await decrypt.mock.results[0].value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(m.useAuthStore.getState().isUnlocked).toBe(false);
+    expect(screen.getByRole('button', { name: 'Unlocking...' })).toBeDisabled();
+    arrive();
+    await waitFor(() => expect(m.useAuthStore.getState().isUnlocked).toBe(true));
+    expect(decrypt).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,17 +1,20 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Check, ChevronDown, CircleAlert, Lock } from 'lucide-react';
-import { CryptoService } from './CryptoService';
 import { useWalletStore } from './useWalletStore';
-import { useAuthStore } from './useAuthStore';
-import { useEcashStore } from '../ecash/useEcashStore';
 import { useHydrationStatus } from './useHydrationStatus';
-import { CreateWallet } from './CreateWallet';
-import { ImportWallet } from './ImportWallet';
 import { PasswordField, PrimaryButton, ScreenFrame, SecondaryButton } from './FormParts';
+import { DashboardView, sessionKit, warmSessionKit } from '../shell/chunks';
+import { lazyView, preloadWhenIdle, useLoaded } from '../shell/lazyView';
+import { FullScreenSpinner } from '../shell/Spinner';
 
 type Mode = 'login' | 'create' | 'import';
 
 const doNothing = () => {};
+
+/** Create and import unlock by themselves: they come with the session kit. */
+const withSessionKit = <M,>(view: Promise<M>) => Promise.all([view, sessionKit.preload()]).then(([m]) => m);
+const CreateWalletView = lazyView(() => withSessionKit(import('./CreateWallet')), 'CreateWallet');
+const ImportWalletView = lazyView(() => withSessionKit(import('./ImportWallet')), 'ImportWallet');
 
 /** The screen shown while the vault is locked: welcome without books, unlock with them. */
 export function Login() {
@@ -32,8 +35,22 @@ export function Login() {
     setSelectedId((current ?? wallets[0]).id);
   }, [wallets, currentWalletId]);
 
-  if (mode === 'create') return <CreateWallet onBack={() => setMode('login')} onComplete={doNothing} />;
-  if (mode === 'import') return <ImportWallet onBack={() => setMode('login')} onComplete={doNothing} />;
+  const hasBooks = wallets.length > 0;
+  // Nothing is fetched ahead before the books are read: the first screen waits for no more code.
+  // Every way out of this screen ends on the dashboard.
+  useEffect(() => {
+    if (!walletsReady && !hasBooks) return;
+    return preloadWhenIdle([warmSessionKit, DashboardView, CreateWalletView, ImportWalletView]);
+  }, [walletsReady, hasBooks]);
+
+  const CreateWallet = useLoaded(CreateWalletView, mode === 'create');
+  const ImportWallet = useLoaded(ImportWalletView, mode === 'import');
+  if (mode === 'create') {
+    return CreateWallet ? <CreateWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
+  }
+  if (mode === 'import') {
+    return ImportWallet ? <ImportWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
+  }
 
   const selected = wallets.find((w) => w.id === selectedId) ?? null;
 
@@ -41,12 +58,18 @@ export function Login() {
     event.preventDefault();
     setError(null);
     setBusy(true);
+    // Fetched while the key is derived; usually here already.
+    const dashboardCode = DashboardView.preload();
+    dashboardCode.catch(() => undefined);
     try {
       const first = selected?.keypairs[0];
       if (!selected || !first) throw new Error('No address to unlock');
+      const { CryptoService, useAuthStore, useEcashStore } = await sessionKit.preload();
       const nsec = await CryptoService.decrypt(first.encryptedNsec, password);
       const privateKeyHex = CryptoService.nsecToHex(nsec);
       const publicKeyHex = CryptoService.getPublicKeyHex(nsec);
+      // Unlocked only once the dashboard can be drawn at once: no loading screen in between.
+      await dashboardCode;
       // Only the choice of book is written here; a failed write must not keep the user out.
       useWalletStore
         .getState()
@@ -62,7 +85,7 @@ export function Login() {
     }
   };
 
-  if (wallets.length === 0) {
+  if (!hasBooks) {
     return (
       <ScreenFrame>
         <div className="flex min-h-[80dvh] flex-col items-center justify-center text-center">
