@@ -10,7 +10,7 @@ import { errorMessage } from './nip46';
 import { withTimeout } from './timing';
 import { connectWithin } from '../ecash/boundedConnect';
 
-const TAG = '[Broadcast]';
+const TAG = '[broadcastSignedEvent]';
 export const BROADCAST_CONNECT_TIMEOUT_MS = 5000;
 export const PROFILE_LOOKUP_TIMEOUT_MS = 5000;
 

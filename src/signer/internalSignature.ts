@@ -33,7 +33,7 @@ function withdrawInternalRequests(): void {
     try {
       request.onError?.(new Error(USER_DENIED));
     } catch {
-      console.error('[EventCreator] A withdrawn request\'s callback failed');
+      console.error('[internalSignature] A withdrawn request\'s callback failed');
     }
     removeRequest(request.id);
   }
