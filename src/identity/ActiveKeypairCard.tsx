@@ -4,6 +4,7 @@ import { useWalletStore } from '../vault/useWalletStore';
 import type { StorageType } from '../vault/secureStorage';
 import { ModalFrame } from '../shell/ModalFrame';
 import { Toast } from '../shell/Toast';
+import { useCopy } from '../shell/CopyButton';
 import { QrImage } from '../signer/QrImage';
 import { dnnService } from './DnnService';
 import { useDnnStore } from './useDnnStore';
@@ -85,6 +86,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   const [refreshing, setRefreshing] = useState(false);
   const refreshRunning = useRef(false);
   const check = useIdentityCheck(identifier, npub, dnnReady);
+  const { copy } = useCopy(TAG);
 
   useEffect(() => {
     let live = true;
@@ -144,14 +146,8 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
 
   const showIdentifier = displayMode === 'nip05' && identifier !== '';
   const copyText = showIdentifier ? identifier : keypair.npub;
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(copyText);
-    } catch {
-      console.warn(TAG, 'Could not copy to the clipboard');
-      return;
-    }
-    say(`Copied: ${copyText.slice(0, 20)}...`);
+  const copyShown = async () => {
+    if (await copy(copyText)) say(`Copied: ${copyText.slice(0, 20)}...`);
   };
 
   const result = isDnn ? check.dnn : check.nip05;
@@ -229,7 +225,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
           type="button"
           title={showIdentifier ? 'Copy NIP-05/DNN' : 'Copy npub'}
           aria-label={showIdentifier ? 'Copy NIP-05/DNN' : 'Copy npub'}
-          onClick={() => void copy()}
+          onClick={() => void copyShown()}
           className={iconButton}
         >
           <Copy aria-hidden className="h-4 w-4" />

@@ -5,6 +5,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { getMinimumDnnIdAmount } from '../bitcoin/constants';
 import { ModalFrame } from '../shell/ModalFrame';
 import { Toast } from '../shell/Toast';
+import { useCopy } from '../shell/CopyButton';
 import { ActiveKeypairCard } from './ActiveKeypairCard';
 import { AcquireIdModal } from './AcquireIdModal';
 import { ClaimIdModal } from './ClaimIdModal';
@@ -121,14 +122,9 @@ export function IdsView({ onSwitchKeypair, onNavigateToWallet }: IdsViewProps) {
     onNavigateToWallet(recipient, 1, getMinimumDnnIdAmount());
   };
 
+  const { copy } = useCopy(TAG);
   const copyId = async (id: string) => {
-    try {
-      await navigator.clipboard.writeText(id);
-    } catch {
-      console.warn(TAG, 'Could not copy to the clipboard');
-      return;
-    }
-    say('ID copied!');
+    if (await copy(id)) say('ID copied!');
   };
 
   const busy = namesLoading || nodesLoading;

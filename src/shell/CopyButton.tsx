@@ -6,9 +6,9 @@ export const COPIED_FEEDBACK_MS = 2000;
 
 /**
  * Copies `text` to the clipboard and reports `copied` for two seconds; a refused copy is logged
- * with `logTag` (never the text, which may be an address or a key).
+ * with `logTag` (never the text, which may be an address or a key). `copy` answers whether it copied.
  */
-export function useCopy(logTag: string): { copied: boolean; copy(text: string): Promise<void> } {
+export function useCopy(logTag: string): { copied: boolean; copy(text: string): Promise<boolean> } {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -17,11 +17,12 @@ export function useCopy(logTag: string): { copied: boolean; copy(text: string): 
       await navigator.clipboard.writeText(text);
     } catch {
       console.warn(logTag, 'Could not copy to the clipboard');
-      return;
+      return false;
     }
     setCopied(true);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_FEEDBACK_MS);
+    return true;
   };
   return { copied, copy };
 }

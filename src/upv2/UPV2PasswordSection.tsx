@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff, Hash, Key, Keyboard, LoaderCircle, ShieldCheck, ShieldOff } from 'lucide-react';
 import { CryptoService } from '../vault/CryptoService';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -28,8 +28,21 @@ interface PasswordInputProps {
   switches?: { onKeypad(): void; onShown(): void };
 }
 
+function FieldSwitch({ label, onClick, children }: { label: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className="rounded-lg p-1.5 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+    >
+      {children}
+    </button>
+  );
+}
+
 function PasswordInput({ id, label, placeholder, value, onChange, shown, numberPad, switches }: PasswordInputProps) {
-  const switchClass = 'rounded-lg p-1.5 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
   return (
     <div>
       <label htmlFor={id} className="mb-1 block text-sm font-medium text-slate-200">
@@ -48,24 +61,12 @@ function PasswordInput({ id, label, placeholder, value, onChange, shown, numberP
         />
         {switches && (
           <div className="absolute inset-y-0 right-2 flex items-center gap-1">
-            <button
-              type="button"
-              title={numberPad ? 'Switch to full keyboard' : 'Switch to number pad'}
-              aria-label={numberPad ? 'Switch to full keyboard' : 'Switch to number pad'}
-              onClick={switches.onKeypad}
-              className={switchClass}
-            >
+            <FieldSwitch label={numberPad ? 'Switch to full keyboard' : 'Switch to number pad'} onClick={switches.onKeypad}>
               {numberPad ? <Keyboard aria-hidden className="h-4 w-4" /> : <Hash aria-hidden className="h-4 w-4" />}
-            </button>
-            <button
-              type="button"
-              title={shown ? 'Hide password' : 'Show password'}
-              aria-label={shown ? 'Hide password' : 'Show password'}
-              onClick={switches.onShown}
-              className={switchClass}
-            >
+            </FieldSwitch>
+            <FieldSwitch label={shown ? 'Hide password' : 'Show password'} onClick={switches.onShown}>
               {shown ? <EyeOff aria-hidden className="h-4 w-4" /> : <Eye aria-hidden className="h-4 w-4" />}
-            </button>
+            </FieldSwitch>
           </div>
         )}
       </div>
