@@ -80,7 +80,8 @@ export class MeltOperations {
    */
   async meltTokens(mintUrl: string, invoice: string, options: { quote?: MeltQuote } = {}): Promise<MeltResult> {
     const owner = this.ctx.owner();
-    const quote = options.quote ?? (await this.quoteMelt(mintUrl, invoice));
+    const given = options.quote;
+    const quote = given && given.mint === mintUrl && given.invoice === invoice ? given : await this.quoteMelt(mintUrl, invoice);
     try {
       return await this.meltOnce(owner, mintUrl, invoice, quote.quote);
     } catch (error) {

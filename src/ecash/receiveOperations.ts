@@ -84,8 +84,8 @@ export class ReceiveOperations {
         throw asEcashError(error, 'MINT_REFUSED');
       }
       received = swapped.keep;
-      this.mints.adopt(token.mint);
       this.ctx.change(owner, { add: received, removeOperationId: swapped.op.id, skipPublish: true });
+      this.mints.adopt(token.mint);
       this.ctx.logger.log(`📥 Received ${received.length} proofs (${sum(received)} sats) from ${token.mint}`);
     } catch (error) {
       this.ctx.logger.error('Receive failed:', errorMessage(error));
