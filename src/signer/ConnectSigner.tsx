@@ -166,7 +166,12 @@ export function ConnectSigner({
 
   /** Feeds one animated-QR part; true when its message completed and was routed. */
   const feedUr = async (part: string, camera: boolean): Promise<boolean> => {
-    reader.current ??= await createUrReader();
+    try {
+      reader.current ??= await createUrReader();
+    } catch (failure) {
+      console.error(`${TAG} Failed to load the animated QR reader:`, errorKind(failure));
+      return false;
+    }
     const result: UrFeedResult = reader.current.feed(part, camera);
     if (result.state === 'failed') {
       if (!camera) console.warn(`${TAG} Unreadable animated QR part`);
