@@ -82,7 +82,7 @@ describe('logout', () => {
     useAuthStore.subscribe((s) => events.push(`auth change (unlocked: ${s.isUnlocked})`));
     useAuthStore.getState().unlock(PRIV, PUB, 'pw');
     useEcashStore.getState().loadSession(PUB);
-    useEcashStore.setState({ proofs: [{ id: 'k', amount: 1, secret: 's', C: 'c' }] });
+    useEcashStore.setState({ proofs: [{ id: '00ab', amount: 1, secret: 's', C: '02' + 'cd'.repeat(32) }] });
     events.length = 0;
     const realSave = useEcashStore.getState().saveSession;
     const save = vi.spyOn(useEcashStore.getState(), 'saveSession').mockImplementation((key) => {
