@@ -121,4 +121,20 @@ describe('EcashSendModal', () => {
       expect(onClose).not.toHaveBeenCalled();
     }
   });
+
+  it('drops an answer that arrives after the dialog was closed', async () => {
+    const sent = deferred<SendTokenResult>();
+    vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
+    const user = userEvent.setup();
+    const { rerender } = render(<EcashSendModal isOpen onClose={() => {}} />);
+    await user.type(screen.getByLabelText('Send To'), npub);
+    await user.type(screen.getByLabelText('Amount'), '40');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    rerender(<EcashSendModal isOpen={false} onClose={() => {}} />);
+    await act(async () => sent.resolve({ token: 'cashuAlate', usedProofs: [] }));
+    rerender(<EcashSendModal isOpen onClose={() => {}} />);
+    expect(screen.queryByText('Token Generated!')).toBeNull();
+    expect(screen.getByLabelText('Send To')).toHaveValue('');
+  });
 });

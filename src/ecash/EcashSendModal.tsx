@@ -155,9 +155,10 @@ export function EcashSendModal({
   }, [initialRecipient]);
 
   const wasOpen = useRef(isOpen);
-  const openings = useRef(0);
+  // Counts openings and closings: an answer that arrives after either is dropped.
+  const shownAt = useRef(0);
   useEffect(() => {
-    if (isOpen && !wasOpen.current) openings.current++;
+    if (isOpen !== wasOpen.current) shownAt.current++;
     if (wasOpen.current && !isOpen) {
       setResult(null);
       setError(null);
@@ -188,23 +189,24 @@ export function EcashSendModal({
   const publicSend = forcePublic || !isPrivate;
 
   // Closes unless it was closed and opened again meanwhile.
-  const closeSoon = () => {
-    const opening = openings.current;
+  const closeSoon = (shown: () => boolean) => {
     later(CLOSE_AFTER_PAYMENT_MS, () => {
-      if (openings.current === opening) onCloseRef.current();
+      if (shown()) onCloseRef.current();
     });
   };
 
   /** Runs one money action: a second press while it runs does nothing. */
-  const guarded = async (action: () => Promise<void>, fallback: string) => {
+  const guarded = async (action: (shown: () => boolean) => Promise<void>, fallback: string) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setError(null);
+    const at = shownAt.current;
+    const shown = () => shownAt.current === at;
     try {
-      await action();
+      await action(shown);
     } catch (e) {
-      setError(message(e, fallback));
+      if (shown()) setError(message(e, fallback));
     } finally {
       running.current = false;
       setBusy(false);
@@ -218,22 +220,23 @@ export function EcashSendModal({
       return;
     }
     const mint = chosenMint;
-    void guarded(async () => {
+    void guarded(async (shown) => {
       console.log(`${LOG_TAG} Paying from ${mint} (balance ${balances.get(mint) ?? 0} sats)`);
       const invoice = await invoiceFor();
-      setConfirmation({ quote: await CashuService.quoteMelt(mint, invoice), memo });
+      const quote = await CashuService.quoteMelt(mint, invoice);
+      if (shown()) setConfirmation({ quote, memo });
     }, 'Payment failed');
   };
 
   const pay = () => {
     const confirmed = confirmation;
     if (!confirmed) return;
-    void guarded(async () => {
+    void guarded(async (shown) => {
       const { quote, memo } = confirmed;
       const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote });
-      setConfirmation(null);
+      if (shown()) setConfirmation(null);
       if (melt.state === 'PENDING') {
-        setResult({ kind: 'pending' });
+        if (shown()) setResult({ kind: 'pending' });
         return;
       }
       useEcashStore.getState().addHistoryItem({
@@ -245,8 +248,9 @@ export function EcashSendModal({
         isNutzap: false,
         memo,
       });
+      if (!shown()) return;
       setResult({ kind: 'paid' });
-      closeSoon();
+      closeSoon(shown);
     }, 'Payment failed');
   };
 
@@ -267,13 +271,14 @@ export function EcashSendModal({
       return;
     }
     const mint = chosenMint;
-    void guarded(async () => {
+    void guarded(async (shown) => {
       if (!publicSend) {
         const sent = await CashuService.sendToken(amount, mint, {
           recipientNpub: recipient,
           history: { recipient, isNutzap: false },
         });
-        setResult({ kind: 'token', token: sent.token });
+        // Closed meanwhile: the token stays in the history item, to be copied from its details.
+        if (shown()) setResult({ kind: 'token', token: sent.token });
         return;
       }
       const hex = recipientHex(recipient);
@@ -303,14 +308,14 @@ export function EcashSendModal({
         isNutzap: true,
         recipient,
       });
-      onCloseRef.current();
+      if (shown()) onCloseRef.current();
     }, 'Send failed');
   };
 
   const startMultiSend = () => {
     const confirmed = plan;
     if (!confirmed) return;
-    void guarded(async () => {
+    void guarded(async (shown) => {
       setProgress({ total: confirmed.length, sent: 0, failed: 0 });
       const publish = publicSend ? await publisher() : undefined;
       const outcome = await runMultiMintSend(
@@ -320,6 +325,7 @@ export function EcashSendModal({
           isPrivate: !publicSend,
           balances,
           onChange: (splits, next) => {
+            if (!shown()) return;
             setPlan(splits);
             setProgress(next);
           },
@@ -335,7 +341,7 @@ export function EcashSendModal({
           privateKey: () => useAuthStore.getState().decryptedKey,
         },
       );
-      setMultiResult(outcome);
+      if (shown()) setMultiResult(outcome);
     }, 'Send failed');
   };
 
