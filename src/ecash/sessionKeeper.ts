@@ -38,7 +38,10 @@ export class SessionKeeper {
   private readonly unsubscribe: () => void;
 
   constructor(private readonly options: SessionKeeperOptions) {
-    this.unsubscribe = options.store.subscribe(() => this.changed());
+    // A load (or reset) changes the key the state belongs to: what it brings is already saved.
+    this.unsubscribe = options.store.subscribe((state, previous) => {
+      if (state.sessionPublicKey === previous.sessionPublicKey) this.changed();
+    });
   }
 
   private changed(): void {

@@ -118,6 +118,12 @@ describe('PersistenceManager', () => {
       expect(writes()).toBe(1);
     });
 
+    it('a session just loaded is not written again', async () => {
+      const { writes } = await setup();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(writes()).toBe(0);
+    });
+
     it('is never kept waiting longer than a second by changes that keep coming', async () => {
       const { m, writes } = await setup();
       for (let i = 0; i < 12; i++) {
