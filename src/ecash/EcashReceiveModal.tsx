@@ -84,7 +84,12 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
     setQuote(null);
     setOutcome(null);
   };
+  // Counts openings and closings: a claim's answer that arrives after either is dropped.
+  const shownAt = useRef(0);
+  const wasOpen = useRef(isOpen);
   useEffect(() => {
+    if (isOpen !== wasOpen.current) shownAt.current++;
+    wasOpen.current = isOpen;
     if (isOpen) return;
     shownQuote.current = null;
     setQuote(null);
@@ -105,13 +110,15 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
     busy.current = true;
     setClaiming(true);
     setStatus(null);
+    const at = shownAt.current;
     try {
       const received = await CashuService.receiveToken(token);
+      if (shownAt.current !== at) return;
       setStatus({ kind: 'success', text: `Successfully received ${sats(received)} sats!` });
       setToken('');
       closeSoon();
     } catch (e) {
-      setStatus({ kind: 'error', text: e instanceof Error && e.message ? e.message : 'Failed to claim token' });
+      if (shownAt.current === at) setStatus({ kind: 'error', text: e instanceof Error && e.message ? e.message : 'Failed to claim token' });
     } finally {
       busy.current = false;
       setClaiming(false);
