@@ -33,7 +33,7 @@ async function showAddress(identifier?: string) {
             npub,
             createdAt: 1,
             connections: [],
-            ...(identifier !== undefined ? { profile: { name: 'Alice', nip05: identifier } } : {}),
+            ...(identifier !== undefined ? { profile: { name: 'Alice', nip05: identifier, npub } } : {}),
           },
         ],
       },
@@ -128,7 +128,7 @@ describe('active-address card', () => {
 
   it('refreshes the profile from the avatar and says so in its own bubble once stored', async () => {
     await showAddress();
-    vi.spyOn(ProfileService, 'fetchProfile').mockResolvedValue({ name: 'Fresh Name' });
+    vi.spyOn(ProfileService, 'fetchProfile').mockResolvedValue({ name: 'Fresh Name', npub });
     const user = userEvent.setup();
     render(<ActiveKeypairCard onSwitchKeypair={() => {}} />);
     await user.click(screen.getByRole('button', { name: 'Click to refresh profile' }));
