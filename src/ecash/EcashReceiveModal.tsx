@@ -130,10 +130,13 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
     busy.current = true;
     setRequesting(true);
     setOutcome(null);
+    const at = shownAt.current;
     try {
       const asked = await CashuService.getMintQuote(mint, amount);
-      shownQuote.current = asked.quote;
-      setQuote(asked);
+      if (shownAt.current === at) {
+        shownQuote.current = asked.quote;
+        setQuote(asked);
+      }
       // The watch outlives the dialog; only the invoice still shown takes its outcome.
       watchReceipt(mint, asked, (end) => {
         if (end.status === 'paid') closeSoon();
@@ -141,7 +144,7 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
       });
     } catch (e) {
       console.error(LOG_TAG, 'Failed to generate invoice:', e instanceof Error ? e.message : e);
-      setStatus({ kind: 'error', text: 'Failed to generate invoice' });
+      if (shownAt.current === at) setStatus({ kind: 'error', text: 'Failed to generate invoice' });
     } finally {
       busy.current = false;
       setRequesting(false);
