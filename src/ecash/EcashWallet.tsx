@@ -213,6 +213,12 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
   }, [later]);
 
   useEcashRelays(publicKey, privateKey, autoCleanup);
+  // Invoices paid after their dialog stopped watching, melts and swaps left open: settled on opening.
+  useEffect(() => {
+    CashuService.settlePendingOperations().catch((error: unknown) =>
+      console.warn('Settling open ecash operations failed:', error instanceof Error ? error.message : 'unknown error'),
+    );
+  }, [publicKey]);
   const profiles = useCounterpartProfiles(history);
 
   useEffect(() => {
