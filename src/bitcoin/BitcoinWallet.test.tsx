@@ -28,6 +28,7 @@ const explorer = vi.hoisted(() => ({
   utxos: [] as Call<unknown>[],
   txs: [] as Call<unknown>[],
   broadcasts: [] as Call<string>[],
+  feeRates: undefined as unknown as () => Promise<unknown>,
 }));
 
 vi.mock('./explorer', async (importOriginal) => {
@@ -38,13 +39,15 @@ vi.mock('./explorer', async (importOriginal) => {
     ...actual,
     fetchUTXOs: (address: string) => pending(explorer.utxos, address),
     fetchTxHistory: (address: string) => pending(explorer.txs, address),
-    getFeeRates: async () => ({ fastestFee: 20, halfHourFee: 10, hourFee: 5, economyFee: 2, minimumFee: 1, capped: [] }),
+    getFeeRates: () => explorer.feeRates(),
     broadcastTransaction: (hex: string) => pending(explorer.broadcasts, hex),
   };
 });
 
 const follows = vi.hoisted(() => ({ list: [] as { npub: string; name?: string; picture?: string }[] }));
 vi.mock('../identity/ProfileService', () => ({ ProfileService: { fetchContacts: async () => follows.list } }));
+
+const RATES = { fastestFee: 20, halfHourFee: 10, hourFee: 5, economyFee: 2, minimumFee: 1, capped: [] };
 
 const KEY = keyWithParity(0x03, 'wallet-screen');
 const NATIVE = privateKeyToBitcoinAddress(KEY);
@@ -56,9 +59,9 @@ function utxo(n: number, value: number): Utxo {
 }
 
 /** Answers the outstanding requests for `address`. */
-async function answer(address: string, utxos: Utxo[]) {
+async function answer(address: string, utxos: Utxo[], history: unknown[] = []) {
   await act(async () => {
-    for (const [list, value] of [[explorer.utxos, utxos], [explorer.txs, []]] as const) {
+    for (const [list, value] of [[explorer.utxos, utxos], [explorer.txs, history]] as const) {
       for (const call of list.filter((c) => c.arg === address)) {
         list.splice(list.indexOf(call), 1);
         call.resolve(value);
@@ -79,6 +82,7 @@ beforeEach(async () => {
   explorer.utxos.length = 0;
   explorer.txs.length = 0;
   explorer.broadcasts.length = 0;
+  explorer.feeRates = async () => RATES;
   follows.list = [];
   const pubkey = Buffer.from(compressedPubkey(KEY).slice(1)).toString('hex');
   await useWalletStore.setState({
@@ -135,10 +139,33 @@ describe('BitcoinWallet', () => {
     expect(within(dialog).getByLabelText('Amount')).toHaveValue(10_000);
   });
 
+  it('lists the history entries the explorer gave in a usable form and leaves out the rest', async () => {
+    const txid = 'cd'.repeat(32);
+    const good = { txid, vin: [], vout: [{ scriptpubkey_address: NATIVE, value: 5_000 }], status: { confirmed: true, block_time: 1_700_000_000 } };
+    render(<BitcoinWallet />);
+    await answer(NATIVE, [utxo(1, 5_000)], [null, 7, 'x', { txid: { id: 1 } }, { vin: [] }, good]);
+    const history = screen.getByRole('region', { name: 'History' });
+    expect(within(history).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(history).getByText('+5,000 sats')).toBeInTheDocument();
+  });
+
   it('does not open the send dialog by itself without a recipient', async () => {
     render(<BitcoinWallet autoOpenSend initialRecipient="" />);
     await answer(NATIVE, [utxo(1, 40_000)]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('SendModal fee presets', () => {
+  it('show "-" again when the rates cannot be fetched at a later opening', async () => {
+    const props = { onClose: () => {}, utxos: [utxo(1, 30_000)] };
+    const { rerender } = render(<SendModal isOpen {...props} />);
+    expect(await screen.findByRole('button', { name: /Normal\s*10 sat\/vB/ })).toBeInTheDocument();
+    rerender(<SendModal isOpen={false} {...props} />);
+    explorer.feeRates = () => Promise.reject(new Error('Failed to fetch fee estimates'));
+    rerender(<SendModal isOpen {...props} />);
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: /Normal\s*- sat\/vB/ })).toBeInTheDocument();
   });
 });
 
@@ -198,6 +225,40 @@ describe('SendModal broadcast', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
     expect(explorer.broadcasts).toHaveLength(2);
     expect(explorer.broadcasts[1].arg).toBe(first.arg);
+  });
+
+  it.each([
+    ['refused', (call: Call<string>) => call.reject(new Error('Failed to broadcast transaction: missing inputs'))],
+    ['timed out', (call: Call<string>) => call.reject(new ExplorerTimeoutError())],
+    ['accepted', (call: Call<string>) => call.resolve('00'.repeat(32))],
+  ])('an answer to a broadcast %s after the dialog was closed and opened again leaves the new opening as it is', async (name, settle) => {
+    const onClose = vi.fn();
+    const onSuccess = vi.fn();
+    const props = { onClose, onSuccess, utxos: [utxo(1, 30_000)], initialRecipient: EXTERNAL, initialAmount: 10_000 };
+    const { rerender } = render(<SendModal isOpen {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm Send' }));
+    await screen.findByText('Broadcasting transaction...');
+    rerender(<SendModal isOpen={false} {...props} />);
+    rerender(<SendModal isOpen {...props} />);
+    expect(screen.getByRole('button', { name: 'Review Transaction' })).toBeInTheDocument();
+
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => settle(explorer.broadcasts[0]));
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByRole('button', { name: 'Review Transaction' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Recipient')).toHaveValue(EXTERNAL);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Sent!')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    // A send that went out still refreshes the wallet.
+    expect(onSuccess).toHaveBeenCalledTimes(name === 'accepted' ? 1 : 0);
+  });
+
+  it('a tap beside the panel does not close it', async () => {
+    const { onClose } = await reviewed();
+    fireEvent.click(screen.getByRole('dialog').parentElement as HTMLElement);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('after "Sent!" reports success and closes 2 s later, also when closed meanwhile', async () => {

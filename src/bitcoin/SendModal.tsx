@@ -89,6 +89,8 @@ export function SendModal({
   const [scannerOpen, setScannerOpen] = useState(false);
   const busy = useRef(false);
   const reviewing = useRef(false);
+  // Counts the openings: what a broadcast answers after the dialog was opened anew is not shown there.
+  const opening = useRef(0);
 
   const callbacks = useRef({ onClose, onSuccess });
   useEffect(() => {
@@ -116,6 +118,7 @@ export function SendModal({
   useEffect(() => {
     if (!isOpen) return;
     let live = true;
+    opening.current++;
     setStep('details');
     const handed = parseRecipient(initialRecipient);
     setRecipientText(handed.text);
@@ -126,6 +129,7 @@ export function SendModal({
     setError(null);
     setReview(null);
     setUnknownTxid(null);
+    setFeeRates(null);
     getFeeRates().then(
       (rates) => {
         if (live) setFeeRates(rates);
@@ -214,8 +218,16 @@ export function SendModal({
     busy.current = true;
     setError(null);
     setStep('broadcasting');
+    const sentIn = opening.current;
     const outcome = await broadcastReviewed(review);
     busy.current = false;
+    if (sentIn !== opening.current) {
+      // The dialog was closed and opened again meanwhile: the new opening stays as it is, and a
+      // send that went out still refreshes the wallet.
+      console.warn(TAG, 'Broadcast answered after the dialog was opened again:', outcome.kind);
+      if (outcome.kind === 'sent') callbacks.current.onSuccess?.();
+      return;
+    }
     if (outcome.kind === 'sent') {
       setStep('success');
       setTimeout(() => {
@@ -421,7 +433,7 @@ export function SendModal({
   }
 
   return (
-    <ModalFrame titleId="send-bitcoin-title" title="Send Bitcoin" onClose={onClose}>
+    <ModalFrame titleId="send-bitcoin-title" title="Send Bitcoin" closeOnBackdrop={false} onClose={onClose}>
       <div className="-mx-1 overflow-y-auto px-1">{body}</div>
     </ModalFrame>
   );

@@ -8,16 +8,11 @@ import {
   THIRD_EXPLORER_WEB_URL,
 } from '../config/settings';
 import { acceptPeerAddress } from '../identity/dnnHttp';
+import { isTxid } from './utxos';
 
 export interface ExplorerLink {
   label: string;
   href: string;
-}
-
-const TXID = /^[0-9a-f]{64}$/i;
-
-export function isTxid(text: string): boolean {
-  return TXID.test(text);
 }
 
 /**

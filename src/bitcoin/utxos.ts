@@ -5,6 +5,11 @@ export const INVALID_UTXOS = 'Invalid UTXO data';
 
 const TXID = /^[0-9a-fA-F]{64}$/;
 
+/** A transaction id: 64 hex characters. */
+export function isTxid(text: unknown): text is string {
+  return typeof text === 'string' && TXID.test(text);
+}
+
 /**
  * Checks a list of unspent outputs before it is shown or spent: each a 64-hex txid, an output
  * index that is a 32-bit unsigned integer and a whole-sat value within the supply, no output twice,
@@ -18,7 +23,7 @@ export function validateUtxos(list: unknown): Utxo[] {
   return list.map((entry: unknown): Utxo => {
     if (entry === null || typeof entry !== 'object') throw new Error(INVALID_UTXOS);
     const { txid, vout, value, status } = entry as Record<string, unknown>;
-    if (typeof txid !== 'string' || !TXID.test(txid)) throw new Error(INVALID_UTXOS);
+    if (!isTxid(txid)) throw new Error(INVALID_UTXOS);
     if (typeof vout !== 'number' || !Number.isInteger(vout) || vout < 0 || vout > 0xffffffff) {
       throw new Error(INVALID_UTXOS);
     }

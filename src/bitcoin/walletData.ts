@@ -3,6 +3,7 @@
  * explorer. Only answers for the address still shown are kept. No React here.
  */
 import type { ExplorerTx, Utxo } from './types';
+import { isTxid } from './utxos';
 
 export interface WalletData {
   /** The address these values belong to ("" for none). */
@@ -74,13 +75,18 @@ export class WalletDataLoader {
       const [utxos, history] = await Promise.all([this.source.fetchUTXOs(address), this.source.fetchTxHistory(address)]);
       if (run !== this.run) return;
       const balance = utxos.reduce((sum, u) => sum + u.value, 0);
-      this.set({ address, utxos, history, balance, loaded: true, loading: false, refreshes: this.data.refreshes + 1 });
+      this.set({ address, utxos, history: history.filter(isListable), balance, loaded: true, loading: false, refreshes: this.data.refreshes + 1 });
     } catch (err) {
       if (run !== this.run) return;
       this.onError(err);
       this.set({ ...this.data, loading: false });
     }
   }
+}
+
+/** A history entry the screen can show: an object with a transaction id. */
+function isListable(entry: unknown): entry is ExplorerTx {
+  return entry !== null && typeof entry === 'object' && isTxid((entry as { txid?: unknown }).txid);
 }
 
 /**
