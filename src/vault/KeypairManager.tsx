@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
-import { ArrowLeft, Check, Copy, Download, KeyRound, Pencil, Plus, Power, Trash2, User } from 'lucide-react';
+import { ArrowLeft, Check, Download, KeyRound, Pencil, Plus, Power, Trash2, User } from 'lucide-react';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { useAuthStore } from './useAuthStore';
 import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
@@ -11,7 +11,7 @@ import { PasswordModal } from './PasswordModal';
 import { InputModal } from './InputModal';
 import { BackupModal } from './BackupModal';
 import { ViewPrivateKeyModal } from './ViewPrivateKeyModal';
-import { useCopiedMark } from './SeedWords';
+import { CopyButton } from '../shell/CopyButton';
 import { ProfileService } from '../identity/ProfileService';
 import { downloadTextFile } from '../platform/fileDownload';
 import { Toast } from '../shell/Toast';
@@ -446,19 +446,9 @@ interface AddressCardProps {
 }
 
 function AddressCard({ keypair, active, refreshing, canSwitch, canDelete, onRefresh, onRename, onViewKey, onEditProfile, onSwitch, onDelete }: AddressCardProps) {
-  const [copied, markCopied] = useCopiedMark();
   const [pictureFailed, setPictureFailed] = useState(false);
   const picture = keypair.profile?.picture;
   useEffect(() => setPictureFailed(false), [picture]);
-
-  const copyNpub = async () => {
-    try {
-      await navigator.clipboard.writeText(keypair.npub);
-      markCopied();
-    } catch {
-      console.warn(`${TAG} Could not copy the npub`);
-    }
-  };
 
   const smallButton = 'rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
   return (
@@ -497,9 +487,7 @@ function AddressCard({ keypair, active, refreshing, canSwitch, canDelete, onRefr
             <span className="font-mono" data-npub={keypair.npub}>
               {shortNpub(keypair.npub)}
             </span>
-            <button type="button" title="Copy npub" aria-label="Copy npub" onClick={() => void copyNpub()} className={smallButton}>
-              {copied ? <Check aria-hidden className="h-3.5 w-3.5 text-emerald-400" /> : <Copy aria-hidden className="h-3.5 w-3.5" />}
-            </button>
+            <CopyButton text={keypair.npub} label="Copy npub" logTag={TAG} className="p-2" />
             <button type="button" title="View private key" aria-label="View private key" onClick={onViewKey} className={smallButton}>
               <KeyRound aria-hidden className="h-3.5 w-3.5" />
             </button>

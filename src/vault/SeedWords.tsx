@@ -1,35 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { Check, Copy, Eye, EyeOff } from 'lucide-react';
-
-const COPIED_MARK_MS = 2000;
-
-/** Shows a check mark for a while after `mark()`; the timer is dropped with the component. */
-export function useCopiedMark(): [boolean, () => void] {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const mark = () => {
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
-  };
-  return [copied, mark];
-}
+import { useState } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { CopyButton } from '../shell/CopyButton';
 
 /** Recovery words in numbered columns of three, blurred until revealed, with a copy button. */
 export function SeedWords({ phrase }: { phrase: string }) {
   const [revealed, setRevealed] = useState(false);
-  const [copied, markCopied] = useCopiedMark();
-
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(phrase);
-      markCopied();
-    } catch {
-      console.warn('Could not copy the recovery words to the clipboard');
-    }
-  };
-
   const iconButton = 'flex h-11 w-11 items-center justify-center rounded-lg bg-slate-800 text-slate-200 hover:bg-slate-700';
   return (
     <div className="relative rounded-2xl border border-slate-700 bg-slate-900 p-3">
@@ -43,9 +18,7 @@ export function SeedWords({ phrase }: { phrase: string }) {
         >
           {revealed ? <EyeOff aria-hidden="true" className="h-5 w-5" /> : <Eye aria-hidden="true" className="h-5 w-5" />}
         </button>
-        <button type="button" title="Copy to clipboard" aria-label="Copy to clipboard" onClick={() => void copy()} className={iconButton}>
-          {copied ? <Check aria-hidden="true" className="h-5 w-5 text-emerald-400" /> : <Copy aria-hidden="true" className="h-5 w-5" />}
-        </button>
+        <CopyButton text={phrase} label="Copy to clipboard" logTag="[SeedWords]" className={iconButton} />
       </div>
       <ol
         data-testid="seed-words"

@@ -1,10 +1,10 @@
 import { useState, type FormEvent } from 'react';
-import { Check, Copy, Eye, EyeOff, TriangleAlert } from 'lucide-react';
+import { Eye, EyeOff, TriangleAlert } from 'lucide-react';
 import { ModalFrame } from '../shell/ModalFrame';
 import { ErrorBox, PasswordField } from './FormParts';
 import { DialogButtons } from './DialogButtons';
 import { decryptNsec } from './addressSwitch';
-import { useCopiedMark } from './SeedWords';
+import { CopyButton } from '../shell/CopyButton';
 
 export interface ViewPrivateKeyModalProps {
   encryptedNsec: string;
@@ -24,7 +24,6 @@ export function ViewPrivateKeyModal({ encryptedNsec, onClose }: ViewPrivateKeyMo
   const [shown, setShown] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [copied, markCopied] = useCopiedMark();
 
   const reveal = async (event: FormEvent) => {
     event.preventDefault();
@@ -38,16 +37,6 @@ export function ViewPrivateKeyModal({ encryptedNsec, onClose }: ViewPrivateKeyMo
       setError('Incorrect password');
     } finally {
       setBusy(false);
-    }
-  };
-
-  const copy = async () => {
-    if (!nsec) return;
-    try {
-      await navigator.clipboard.writeText(nsec);
-      markCopied();
-    } catch {
-      console.warn('Could not copy the private key to the clipboard');
     }
   };
 
@@ -89,14 +78,14 @@ export function ViewPrivateKeyModal({ encryptedNsec, onClose }: ViewPrivateKeyMo
             {shown ? nsec : MASK}
           </p>
           <div className="flex gap-3">
-            <button
-              type="button"
-              onClick={() => void copy()}
-              className="flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl border border-slate-600 bg-slate-800 px-4 py-2 font-semibold hover:bg-slate-700"
+            <CopyButton
+              text={nsec}
+              label="Copy private key"
+              logTag="[ViewPrivateKeyModal]"
+              className="min-h-11 flex-1 rounded-xl border border-slate-600 bg-slate-800 px-4 py-2 font-semibold text-slate-100 hover:bg-slate-700"
             >
-              {copied ? <Check aria-hidden className="h-4 w-4 text-emerald-400" /> : <Copy aria-hidden className="h-4 w-4" />}
-              {copied ? 'Copied!' : 'Copy'}
-            </button>
+              {(copied) => (copied ? 'Copied!' : 'Copy')}
+            </CopyButton>
             <button
               type="button"
               onClick={onClose}
