@@ -89,10 +89,27 @@ function largestMirror(): number {
 }
 
 /** Main-thread time of saving after single changes and after bursts, at `n` proofs. */
-function savePerChange(n: number, pub: string): { single: number; burstPerChange: number } {
+function savePerChange(n: number, pub: string): { single: number; afterLoad: number; load: number; burstPerChange: number } {
   const held = proofs(n);
   useEcashStore.setState({ proofs: held, history: history(HISTORY) });
   useEcashStore.getState().saveSession(pub);
+  // The first change after an unlock: the session was just read from storage.
+  const times: number[] = [];
+  const loads: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    forgetWrittenSession();
+    const l = performance.now();
+    useEcashStore.getState().loadSession(pub);
+    loads.push(performance.now() - l);
+    const t = performance.now();
+    const { proofs: now } = useEcashStore.getState();
+    useEcashStore.setState({ proofs: [...now.slice(1), ...proofs(1)] });
+    useEcashStore.getState().saveSession(pub);
+    times.push(performance.now() - t);
+  }
+  const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  const afterLoad = mid(times);
+  const load = mid(loads);
   // One change: a proof spent and its change added, as a send does.
   const single = median(() => {
     const { proofs: now } = useEcashStore.getState();
@@ -108,7 +125,7 @@ function savePerChange(n: number, pub: string): { single: number; burstPerChange
     keeper.flush();
   });
   keeper.stop();
-  return { single, burstPerChange: burst / BURST };
+  return { single, afterLoad, load, burstPerChange: burst / BURST };
 }
 
 export async function runEcashBenchmark(): Promise<void> {
@@ -172,6 +189,8 @@ export async function runEcashBenchmark(): Promise<void> {
   console.log(
     `Saving at 5,000 proofs, main thread per change (target <= ${SAVE_TARGET_MS} ms): ` +
       `single change ${save.single.toFixed(1)} ms (${verdict(save.single)}), ` +
-      `burst of ${BURST} written once ${save.burstPerChange.toFixed(1)} ms per change (${verdict(save.burstPerChange)})`,
+      `first change after an unlock ${save.afterLoad.toFixed(1)} ms (${verdict(save.afterLoad)}), ` +
+      `burst of ${BURST} written once ${save.burstPerChange.toFixed(1)} ms per change (${verdict(save.burstPerChange)}); ` +
+      `loadSession once per unlock ${save.load.toFixed(1)} ms`,
   );
 }

@@ -153,33 +153,50 @@ function pieces(parts: Part[]): (Part[] | string)[] {
 
 /**
  * The encrypted pieces of the last copy written, by the ids of their parts (or their text): a
- * piece made of the same parts keeps its ciphertext, so a save encrypts only what changed.
+ * piece made of the same parts keeps its ciphertext, so a save encrypts only what changed. After a
+ * load, `read` holds the copy's pieces by their plaintext, so the first save keeps those too.
  * Held for one key at a time.
  */
-let written: { privateKeyHex: string; publicKeyHex: string; key: Uint8Array; pieces: Map<string, string> } | null = null;
+let written: {
+  privateKeyHex: string;
+  publicKeyHex: string;
+  key: Uint8Array;
+  pieces: Map<string, string>;
+  read?: Map<string, string>;
+} | null = null;
 
-/** Forgets the pieces of the last copy written (lock, logout). */
+/** Forgets the pieces of the last copy written or read (lock, logout). */
 export function forgetWrittenSession(): void {
   written = null;
   textParts = new Map();
   textPartsNow = new Map();
 }
 
-export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string, publicKeyHex: string): string {
+function writtenFor(privateKeyHex: string, publicKeyHex: string, key?: Uint8Array): NonNullable<typeof written> {
   if (!written || written.privateKeyHex !== privateKeyHex || written.publicKeyHex !== publicKeyHex) {
     forgetWrittenSession();
-    written = { privateKeyHex, publicKeyHex, key: getConversationKey(hexToBytes(privateKeyHex), publicKeyHex), pieces: new Map() };
+    written = { privateKeyHex, publicKeyHex, key: key ?? getConversationKey(hexToBytes(privateKeyHex), publicKeyHex), pieces: new Map() };
   }
-  const { key, pieces: known } = written;
+  return written;
+}
+
+export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string, publicKeyHex: string): string {
+  const cache = writtenFor(privateKeyHex, publicKeyHex);
+  const { key, pieces: known, read } = cache;
   const next = new Map<string, string>();
   textPartsNow = new Map();
   const encrypted = pieces(backupParts(backup)).map((piece) => {
     const name = typeof piece === 'string' ? 't' + piece : piece.map((p) => p.id).join(',');
-    const cipher = known.get(name) ?? next.get(name) ?? encrypt(typeof piece === 'string' ? piece : piece.map((p) => p.text).join(''), key);
+    let cipher = known.get(name) ?? next.get(name);
+    if (!cipher) {
+      const text = typeof piece === 'string' ? piece : piece.map((p) => p.text).join('');
+      cipher = read?.get(text) ?? encrypt(text, key);
+    }
     next.set(name, cipher);
     return cipher;
   });
-  written.pieces = next;
+  cache.pieces = next;
+  cache.read = undefined;
   textParts = textPartsNow;
   // Base64 needs no escaping in JSON.
   return '["' + encrypted.join('","') + '"]';
@@ -187,26 +204,26 @@ export function encodeSession(backup: EcashSessionBackup, privateKeyHex: string,
 
 export function decodeSession(raw: string, privateKeyHex: string, publicKeyHex: string): EcashSessionBackup {
   const stored = parseJson(raw, 'the saved copy is not JSON');
-  let backup: unknown;
   if (Array.isArray(stored)) {
     if (stored.length === 0 || !stored.every((p) => typeof p === 'string')) {
       throw new UnreadableSessionError('the saved copy is not a list of encrypted pieces');
     }
     const key = getConversationKey(hexToBytes(privateKeyHex), publicKeyHex);
-    const text = stored
-      .map((piece: string) => {
-        try {
-          return decrypt(piece, key);
-        } catch {
-          throw new UnreadableSessionError('a piece of the saved copy does not decrypt');
-        }
-      })
-      .join('');
-    backup = parseJson(text, 'the decrypted copy is not JSON');
-  } else {
-    backup = stored;
+    const plain = stored.map((piece: string) => {
+      try {
+        return decrypt(piece, key);
+      } catch {
+        throw new UnreadableSessionError('a piece of the saved copy does not decrypt');
+      }
+    });
+    const loaded = toBackup(parseJson(plain.join(''), 'the decrypted copy is not JSON'));
+    // The copy as the next save would write it, from the pieces just read: that save then
+    // encrypts only what changed.
+    writtenFor(privateKeyHex, publicKeyHex, key).read = new Map(plain.map((text, i) => [text, stored[i] as string]));
+    encodeSession(loaded, privateKeyHex, publicKeyHex);
+    return loaded;
   }
-  return toBackup(backup);
+  return toBackup(stored);
 }
 
 function parseJson(text: string, reason: string): unknown {
