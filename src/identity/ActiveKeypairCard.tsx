@@ -134,7 +134,9 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
       const profile = await ProfileService.fetchProfile(keypair.npub);
       if (profile) {
         await updateKeypair(walletId, keypairId, { profile: { ...profile, lastFetched: Date.now() } });
-        say('Profile refreshed!');
+        // Stored for the address it was fetched for; said only while that address is still shown.
+        const now = useWalletStore.getState();
+        if (now.currentWalletId === walletId && now.currentKeypairId === keypairId) say('Profile refreshed!');
       }
     } catch (error) {
       console.error(`${TAG} Failed to refresh profile:`, error instanceof Error ? error.message : 'error');
