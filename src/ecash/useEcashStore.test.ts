@@ -257,6 +257,23 @@ describe('a saved copy with entries of the wrong shape', () => {
     store().loadSession(A.pub);
     expect(store().proofs.map((p) => p.secret)).toEqual([...many.slice(1, 1500), proof('new'), ...many.slice(1500)].map((p) => p.secret));
   });
+
+  it('the first save after a load also re-encrypts only the pieces around the change', () => {
+    unlockAndLoad(A);
+    const many = Array.from({ length: 3000 }, (_, i) => proof('p' + i));
+    ecash.useEcashStore.setState({ ...backupOf('a'), proofs: many });
+    store().saveSession(A.pub);
+    const before = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
+    store().reset();
+    store().loadSession(A.pub);
+    ecash.useEcashStore.setState({ proofs: [...store().proofs.slice(1), proof('new')] });
+    store().saveSession(A.pub);
+    const after = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
+    expect(after.filter((piece) => !before.includes(piece)).length).toBeLessThanOrEqual(3);
+    store().reset();
+    store().loadSession(A.pub);
+    expect(store().proofs.map((p) => p.secret)).toEqual([...many.slice(1), proof('new')].map((p) => p.secret));
+  });
 });
 
 describe('a saved copy that cannot be read', () => {
