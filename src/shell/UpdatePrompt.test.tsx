@@ -18,30 +18,41 @@ vi.mock('virtual:pwa-register/react', () => ({
   },
 }));
 
-import { UpdatePrompt } from './UpdatePrompt';
+import { TAKE_OVER_TIMEOUT_MS, UPDATE_NOT_INSTALLED, UpdatePrompt } from './UpdatePrompt';
 
-function offerNewVersion() {
+/** A worker of the new version, installed and waiting. */
+class WaitingWorker extends EventTarget {
+  state: ServiceWorkerState = 'installed';
+  becomes(state: ServiceWorkerState) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+/** Registers with a new version waiting (or none), and reports it. */
+function offerNewVersion(waiting: WaitingWorker | null = new WaitingWorker()) {
   act(() => {
+    sw.options?.onRegisteredSW?.('/sw.js', { update: async () => {}, waiting } as unknown as ServiceWorkerRegistration);
     sw.options?.onNeedRefresh?.();
     sw.setNeedRefresh?.(true);
   });
+  return waiting;
 }
+
+const reloadNow = () => act(async () => screen.getByRole('button', { name: 'Reload Now' }).click());
 
 describe('UpdatePrompt', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let reload: ReturnType<typeof vi.fn>;
-  let unregister: ReturnType<typeof vi.fn>;
+  let container: EventTarget & { getRegistrations: ReturnType<typeof vi.fn> };
   let cacheDelete: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     sw.updateServiceWorker.mockReset().mockResolvedValue(undefined);
-    unregister = vi.fn(async () => true);
-    Object.defineProperty(navigator, 'serviceWorker', {
-      configurable: true,
-      value: { getRegistrations: async () => [{ unregister }, { unregister }] },
-    });
+    container = Object.assign(new EventTarget(), { getRegistrations: vi.fn(async () => []) });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
     cacheDelete = vi.fn(async () => true);
     vi.stubGlobal('caches', { keys: async () => ['a', 'b', 'c'], delete: cacheDelete });
     reload = vi.fn();
@@ -80,36 +91,44 @@ describe('UpdatePrompt', () => {
     expect(log).toHaveBeenCalledWith('[PWA] Update available! Showing prompt...');
   });
 
-  it('"Reload Now" skips waiting, drops every registration and cache, then reloads', async () => {
+  it('"Reload Now" tells the waiting version to take over and reloads once it controls the page, keeping every cache', async () => {
     render(<UpdatePrompt />);
     offerNewVersion();
-    await act(async () => screen.getByRole('button', { name: 'Reload Now' }).click());
+    await reloadNow();
     expect(sw.updateServiceWorker).toHaveBeenCalledTimes(1);
-    expect(unregister).toHaveBeenCalledTimes(2);
-    expect(cacheDelete.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c']);
+    expect(reload).not.toHaveBeenCalled();
+    await act(async () => container.dispatchEvent(new Event('controllerchange')));
     expect(reload).toHaveBeenCalledTimes(1);
+    expect(container.getRegistrations).not.toHaveBeenCalled();
+    expect(cacheDelete).not.toHaveBeenCalled();
   });
 
-  it('shows "Updating..." with both buttons disabled while the update runs', async () => {
-    let finish: () => void = () => {};
-    sw.updateServiceWorker.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+  it('shows "Updating..." with both buttons disabled while the new version takes over', async () => {
     render(<UpdatePrompt />);
     offerNewVersion();
-    await act(async () => screen.getByRole('button', { name: 'Reload Now' }).click());
+    await reloadNow();
     expect(screen.getByRole('button', { name: 'Updating...' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Dismiss' })).toBeDisabled();
-    await act(async () => finish());
-    expect(reload).toHaveBeenCalled();
   });
 
-  it('a failed update logs it and brings the card back', async () => {
-    sw.updateServiceWorker.mockRejectedValue(new Error('no worker'));
+  it.each([
+    ['no version is waiting any more', (_w: WaitingWorker | null) => {}, null],
+    ['the waiting version is discarded', (w: WaitingWorker | null) => w?.becomes('redundant'), new WaitingWorker()],
+    ['the waiting version never takes over', () => vi.advanceTimersByTime(TAKE_OVER_TIMEOUT_MS), new WaitingWorker()],
+    ['the registration module fails', () => {}, 'reject' as const],
+  ])('when %s, the running version stays and the card says so', async (_case, happen, waiting) => {
+    vi.useFakeTimers();
+    if (waiting === 'reject') sw.updateServiceWorker.mockRejectedValue(new Error('no worker'));
     render(<UpdatePrompt />);
-    offerNewVersion();
-    await act(async () => screen.getByRole('button', { name: 'Reload Now' }).click());
+    const worker = offerNewVersion(waiting === 'reject' ? new WaitingWorker() : waiting);
+    await reloadNow();
+    await act(async () => happen(worker));
     expect(console.error).toHaveBeenCalledWith('[PWA] Update failed:', expect.any(Error));
+    expect(screen.getByRole('alert')).toHaveTextContent(UPDATE_NOT_INSTALLED);
     expect(screen.getByRole('button', { name: 'Reload Now' })).toBeEnabled();
+    await act(async () => container.dispatchEvent(new Event('controllerchange')));
     expect(reload).not.toHaveBeenCalled();
+    expect(cacheDelete).not.toHaveBeenCalled();
   });
 
   it('a dismissed card stays away until another version is reported', () => {

@@ -1,39 +1,59 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { RefreshCw, X } from 'lucide-react';
 import { useRegisterSW } from 'virtual:pwa-register/react';
 
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
+/** How long the waiting version may take to control the page after it was told to take over. */
+export const TAKE_OVER_TIMEOUT_MS = 10_000;
+export const UPDATE_NOT_INSTALLED = 'The new version could not be installed. You can keep using this version.';
 
-/** Removes every offline-worker registration and every cache of the page. */
-async function dropOfflineCopies(): Promise<void> {
-  if ('serviceWorker' in navigator) {
-    const registrations = await navigator.serviceWorker.getRegistrations();
-    for (const registration of registrations) await registration.unregister();
-  }
-  if ('caches' in globalThis) {
-    const names = await caches.keys();
-    for (const name of names) await caches.delete(name);
-  }
+/**
+ * Resolves once a new worker controls the page; rejects when the waiting version is discarded
+ * or has not taken over in time. The page keeps its worker and caches either way: the new
+ * worker deletes the old version's caches itself once it is active.
+ */
+function whenControlledBy(waiting: ServiceWorker): Promise<void> {
+  const container = navigator.serviceWorker;
+  return new Promise((resolve, reject) => {
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', onControl);
+      waiting.removeEventListener('statechange', onState);
+      settle();
+    };
+    const onControl = () => finish(resolve);
+    const onState = () => {
+      if (waiting.state === 'redundant') finish(() => reject(new Error('The waiting version was discarded')));
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error('The waiting version did not take over'))), TAKE_OVER_TIMEOUT_MS);
+    container.addEventListener('controllerchange', onControl);
+    waiting.addEventListener('statechange', onState);
+  });
 }
 
 /** Registers the offline worker, looks for new versions and offers to reload into one. */
 export function UpdatePrompt() {
   const [updating, setUpdating] = useState(false);
+  const registration = useRef<ServiceWorkerRegistration | undefined>(undefined);
   const {
     needRefresh: [needRefresh, setNeedRefresh],
     updateServiceWorker,
   } = useRegisterSW({
     immediate: true,
-    onRegisteredSW(_swUrl, registration) {
-      console.log('[PWA] Service Worker registered:', registration);
-      if (!registration) return;
+    onRegisteredSW(_swUrl, registered) {
+      console.log('[PWA] Service Worker registered:', registered);
+      if (!registered) return;
+      registration.current = registered;
       console.log('[PWA] Checking for updates immediately...');
-      registration.update().catch((error: unknown) => console.error('[PWA] Update check failed:', error));
+      registered.update().catch((error: unknown) => console.error('[PWA] Update check failed:', error));
       setInterval(() => {
         console.log('[PWA] Periodic update check...');
-        registration.update().catch((error: unknown) => console.error('[PWA] Periodic update check failed:', error));
+        registered.update().catch((error: unknown) => console.error('[PWA] Periodic update check failed:', error));
       }, UPDATE_CHECK_INTERVAL_MS);
     },
+    // The prompt reloads by itself once the new worker controls the page, also in a page that had
+    // no worker yet when it was opened (where the registration module would not reload).
+    onNeedReload() {},
     onRegisterError(error: unknown) {
       console.error('[PWA] Service Worker registration error:', error);
     },
@@ -51,8 +71,12 @@ export function UpdatePrompt() {
     setFailed(false);
     setNeedRefresh(false);
     try {
+      const waiting = registration.current?.waiting;
+      if (!waiting) throw new Error('No new version is waiting');
+      const controlled = whenControlledBy(waiting);
+      // The registration module tells the waiting worker to skip waiting.
       await updateServiceWorker(true);
-      await dropOfflineCopies();
+      await controlled;
       window.location.reload();
     } catch (error) {
       console.error('[PWA] Update failed:', error);
@@ -84,6 +108,11 @@ export function UpdatePrompt() {
           <p className="mt-1 text-sm text-slate-300">
             A new version of Dulco is ready. Reload to get the latest features and improvements.
           </p>
+          {failed && (
+            <p role="alert" className="mt-2 text-sm text-red-300">
+              {UPDATE_NOT_INSTALLED}
+            </p>
+          )}
           <button
             type="button"
             onClick={() => void reloadNow()}

@@ -1,13 +1,16 @@
 /**
  * The update prompt against a real offline worker: a newer build deployed on the same host is
- * offered as "🎉 New Version Available!", and "Reload Now" leaves no worker or cache of the old
- * version behind; the reloaded page runs the new version and registers its worker again.
+ * offered as "🎉 New Version Available!"; "Reload Now" lets the new worker take over and reloads
+ * into the new version, whose worker drops the old version's files. The host is gone from the
+ * moment the new version waits: the update and later starts need only what is installed.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { passDisclaimer } from './flows';
+import { createBook, dashboardShown, passDisclaimer } from './flows';
+
+const PASSWORD = 'update-road-pass';
 
 let browser: Browser;
 let server: StaticServer;
@@ -38,13 +41,14 @@ const precachedScripts = (p: Page) =>
   });
 
 describe('update prompt', () => {
-  it('offers a newer deployed version and reloads into it without leftovers of the old one', async () => {
+  it('offers a newer deployed version and reloads into it even with the host gone; the old version’s files go', async () => {
     await passDisclaimer(page, server.url);
+    await createBook(page, 'Update Book', PASSWORD);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+    await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     const oldScript = await mainScript(page);
     expect(await precachedScripts(page)).toEqual([oldScript.split('?')[0]]);
     expect(await page.getByText('🎉 New Version Available!').count()).toBe(0);
@@ -54,14 +58,23 @@ describe('update prompt', () => {
     await page.reload();
     await page.getByText('🎉 New Version Available!').waitFor();
 
+    // The new version is installed and waiting: taking it over needs no host.
+    await server.stop();
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload Now' }).click()]);
-    await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+    await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     const newScript = await mainScript(page);
     expect(newScript).not.toBe(oldScript);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     await expect.poll(() => precachedScripts(page)).toEqual([newScript.split('?')[0]]);
     expect(await page.getByText('🎉 New Version Available!').count()).toBe(0);
+  });
+
+  it('with the host still gone, the new version starts again and unlocks', async () => {
+    const installed = await mainScript(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
+    expect(await mainScript(page)).toBe(installed);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await dashboardShown(page);
   });
 });
