@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ArrowLeft, CircleCheck, LoaderCircle, TriangleAlert, User } from 'lucide-react';
+import { ArrowLeft, CircleCheck, LoaderCircle, TriangleAlert } from 'lucide-react';
+import { ProfileAvatar } from './ProfileAvatar';
 import { ProfileService, type KeypairProfile } from './ProfileService';
 import { formFromProfile, mergeProfileContent, WEB_ADDRESS_FIELDS, type ProfileForm, type ProfileFormField } from './profileDraft';
 import { decryptAddressKey } from '../vault/addressSwitch';
@@ -45,7 +46,6 @@ export function ProfileEditor({ keypair, walletId, onBack }: ProfileEditorProps)
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState(false);
   const [overwriteAsked, setOverwriteAsked] = useState(false);
-  const [pictureFailed, setPictureFailed] = useState(false);
   const busy = useRef(false);
   const backTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(backTimer.current), []);
@@ -75,8 +75,6 @@ export function ProfileEditor({ keypair, walletId, onBack }: ProfileEditorProps)
       current = false;
     };
   }, [npub]);
-
-  useEffect(() => setPictureFailed(false), [form.picture]);
 
   const set = (field: ProfileFormField, value: string) => setForm((f) => ({ ...f, [field]: value }));
 
@@ -113,7 +111,6 @@ export function ProfileEditor({ keypair, walletId, onBack }: ProfileEditorProps)
 
   const inputClass =
     'w-full rounded-xl border border-slate-700 bg-slate-900 px-4 py-3 text-base text-white placeholder:text-slate-500 focus:border-violet-500 focus:outline-none invalid:border-red-500';
-  const showPicture = form.picture !== '' && isWebAddress(form.picture) && !pictureFailed;
 
   return (
     <div className="relative min-h-dvh bg-slate-950 px-4 pt-[max(1rem,env(safe-area-inset-top))] pb-8 text-slate-100">
@@ -135,13 +132,7 @@ export function ProfileEditor({ keypair, walletId, onBack }: ProfileEditorProps)
         </div>
 
         <div className="flex items-center gap-3 rounded-2xl border border-slate-700 bg-slate-900 p-4">
-          <div className="flex h-14 w-14 items-center justify-center overflow-hidden rounded-full bg-slate-800">
-            {showPicture ? (
-              <img src={form.picture} alt="" className="h-full w-full object-cover" onError={() => setPictureFailed(true)} />
-            ) : (
-              <User aria-hidden className="h-7 w-7 text-slate-400" />
-            )}
-          </div>
+          <ProfileAvatar url={form.picture} className="h-14 w-14" glyphClassName="h-7 w-7" />
           <div className="min-w-0">
             <p className="text-xs text-slate-400">Profile Preview</p>
             <p className="truncate font-semibold">{form.name || 'No name set'}</p>

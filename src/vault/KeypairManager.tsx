@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
-import { ArrowLeft, Check, Download, KeyRound, Pencil, Plus, Power, Trash2, User } from 'lucide-react';
+import { ArrowLeft, Check, Download, KeyRound, Pencil, Plus, Power, Trash2 } from 'lucide-react';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { useAuthStore } from './useAuthStore';
 import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
@@ -13,6 +13,8 @@ import { BackupModal } from './BackupModal';
 import { ViewPrivateKeyModal } from './ViewPrivateKeyModal';
 import { CopyButton } from '../shell/CopyButton';
 import { ProfileService } from '../identity/ProfileService';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { shortNpub } from '../identity/ActiveKeypairCard';
 import { downloadTextFile } from '../platform/fileDownload';
 import { Toast } from '../shell/Toast';
 import { Spinner } from '../shell/Spinner';
@@ -44,10 +46,6 @@ interface Message {
 }
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
-
-function shortNpub(npub: string): string {
-  return npub.length > 16 ? `${npub.slice(0, 8)}...${npub.slice(-6)}` : npub;
-}
 
 /** Fetches an address's profile and caches it; answers whether one was found. Throws on a failed write. */
 async function refreshProfile(walletId: string, keypair: Keypair): Promise<boolean> {
@@ -446,10 +444,6 @@ interface AddressCardProps {
 }
 
 function AddressCard({ keypair, active, refreshing, canSwitch, canDelete, onRefresh, onRename, onViewKey, onEditProfile, onSwitch, onDelete }: AddressCardProps) {
-  const [pictureFailed, setPictureFailed] = useState(false);
-  const picture = keypair.profile?.picture;
-  useEffect(() => setPictureFailed(false), [picture]);
-
   const smallButton = 'rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
   return (
     <li
@@ -462,13 +456,9 @@ function AddressCard({ keypair, active, refreshing, canSwitch, canDelete, onRefr
           title="Click to refresh profile"
           aria-label="Click to refresh profile"
           onClick={onRefresh}
-          className={`flex h-12 w-12 shrink-0 items-center justify-center overflow-hidden rounded-full bg-slate-800 ${refreshing ? 'opacity-50' : ''}`}
+          className={`shrink-0 rounded-full ${refreshing ? 'opacity-50' : ''}`}
         >
-          {picture && !pictureFailed && /^https?:\/\//i.test(picture) ? (
-            <img src={picture} alt="" className="h-full w-full object-cover" onError={() => setPictureFailed(true)} />
-          ) : (
-            <User aria-hidden className="h-6 w-6 text-slate-400" />
-          )}
+          <ProfileAvatar url={keypair.profile?.picture} className="h-12 w-12" />
         </button>
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-1">
