@@ -385,9 +385,11 @@ export function EcashSendModal({
               <>
                 <p className="text-xl font-bold">Token Generated!</p>
                 <p className="text-sm text-slate-400">This is a private token. Share it securely with the recipient.</p>
-                <p className="line-clamp-4 break-all rounded-xl bg-slate-800 p-3 text-left font-mono text-xs" data-testid="ecash-token">
-                  {result.token}
-                </p>
+                <div className="rounded-xl bg-slate-800 p-3">
+                  <p className="line-clamp-4 break-all text-left font-mono text-xs" data-testid="ecash-token">
+                    {result.token}
+                  </p>
+                </div>
                 <button type="button" onClick={() => void copy(result.token)} className={primary}>
                   {copied ? '✓ Copied!' : 'Copy Token'}
                 </button>

@@ -92,6 +92,7 @@ describe('ecash wallet', () => {
   it('receives 100 sats by lightning', async () => {
     await page.getByRole('button', { name: 'Receive', exact: true }).click();
     await dialog().getByRole('button', { name: 'Lightning' }).click();
+    await snap(page, 'ecash-receive-lightning');
     await dialog().getByRole('button', { name: 'Generate Invoice' }).click();
     await dialog().getByText('Payment Received!').waitFor({ timeout: 20_000 });
     await dialog().waitFor({ state: 'detached' });
@@ -120,6 +121,7 @@ describe('ecash wallet', () => {
     await dialog().getByRole('button', { name: 'Private Token' }).click();
     await dialog().getByRole('button', { name: 'Send', exact: true }).click();
     await dialog().getByText('Token Generated!').waitFor();
+    await snap(page, 'ecash-send-token');
     const token = (await dialog().getByTestId('ecash-token').textContent())?.trim() ?? '';
     expect(token.startsWith('cashuA')).toBe(true);
 
@@ -143,6 +145,7 @@ describe('ecash wallet', () => {
     await dialog().getByPlaceholder('Paste cashuA... token here').fill(locked);
     await dialog().getByRole('button', { name: 'Claim Token' }).click();
     await dialog().getByRole('alert').filter({ hasText: 'locked to another key' }).waitFor();
+    await snap(page, 'ecash-receive-locked');
     expect(await dialog().getByText(/Successfully received/).count()).toBe(0);
     await dialog().getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => balance(page).textContent()).toContain('60 sats');
