@@ -75,7 +75,7 @@ function utf8Length(text: string): number {
 /** A cut point chosen by the content itself, so pieces before and after a change keep their text. */
 function cutAfter(text: string): boolean {
   let h = 0x811c9dc5;
-  for (let i = Math.max(0, text.length - 24); i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return (h >>> 0) % 8 === 0;
 }
 
