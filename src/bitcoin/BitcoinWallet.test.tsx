@@ -255,6 +255,24 @@ describe('SendModal broadcast', () => {
     expect(onSuccess).toHaveBeenCalledTimes(name === 'accepted' ? 1 : 0);
   });
 
+  it('"Sent!" closed and the dialog opened again before the 2 s pass: success is reported, the new opening stays open', async () => {
+    const onClose = vi.fn();
+    const onSuccess = vi.fn();
+    const props = { onClose, onSuccess, utxos: [utxo(1, 30_000)], initialRecipient: EXTERNAL, initialAmount: 10_000 };
+    const { rerender } = render(<SendModal isOpen {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm Send' }));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => explorer.broadcasts[0].resolve('00'.repeat(32)));
+    expect(screen.getByText('Sent!')).toBeInTheDocument();
+    rerender(<SendModal isOpen={false} {...props} />);
+    rerender(<SendModal isOpen {...props} />);
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Review Transaction' })).toBeInTheDocument();
+  });
+
   it('a tap beside the panel does not close it', async () => {
     const { onClose } = await reviewed();
     fireEvent.click(screen.getByRole('dialog').parentElement as HTMLElement);

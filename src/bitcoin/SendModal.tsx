@@ -232,7 +232,8 @@ export function SendModal({
       setStep('success');
       setTimeout(() => {
         callbacks.current.onSuccess?.();
-        callbacks.current.onClose();
+        // A dialog opened anew meanwhile is the user's next send: it stays open.
+        if (sentIn === opening.current) callbacks.current.onClose();
       }, SUCCESS_CLOSE_MS);
       return;
     }
