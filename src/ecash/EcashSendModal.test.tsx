@@ -5,6 +5,15 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 const publish = vi.hoisted(() => ({ result: { success: true, relayCount: 1 } as { success: boolean; relayCount: number; error?: string } }));
 vi.mock('./nutZapPublisher', () => ({ publishNutZapWithRetry: vi.fn(async () => publish.result) }));
+const saving = vi.hoisted(() => ({ fails: false }));
+vi.mock('./sessionKeeper', async () => {
+  const { useEcashStore } = await import('./useEcashStore');
+  return {
+    flushEcashSession: () => {
+      if (saving.fails) useEcashStore.setState({ sessionSaveError: 'eCash session could not be saved' });
+    },
+  };
+});
 
 import { CashuService, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
 import { EcashSendModal } from './EcashSendModal';
@@ -136,5 +145,16 @@ describe('EcashSendModal', () => {
     rerender(<EcashSendModal isOpen onClose={() => {}} />);
     expect(screen.queryByText('Token Generated!')).toBeNull();
     expect(screen.getByLabelText('Send To')).toHaveValue('');
+  });
+
+  it('shows the token and that the wallet could not be saved, when the save after the send fails', async () => {
+    saving.fails = true;
+    vi.spyOn(CashuService, 'sendToken').mockResolvedValue({ token: 'cashuAkept', usedProofs: [] });
+    const user = await fill(npub, '40');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('cashuAkept')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('eCash session could not be saved');
+    saving.fails = false;
   });
 });

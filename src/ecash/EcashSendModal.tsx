@@ -24,6 +24,7 @@ import {
 import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
 import { useLater } from './useLater';
+import { flushEcashSession } from './sessionKeeper';
 import { SendScanner } from '../bitcoin/SendScanner';
 
 export interface EcashSendModalProps {
@@ -49,6 +50,12 @@ interface PaymentConfirmation {
 }
 
 const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+/** Writes the session now: the reason it could not be saved, or null once it is on disk. */
+function saveNow(): string | null {
+  flushEcashSession();
+  return useEcashStore.getState().sessionSaveError;
+}
 
 /** The nutzap publisher loads with the first nutzap sent. */
 const publisher = () => import('./nutZapPublisher').then((m) => m.publishNutZapWithRetry);
@@ -133,6 +140,8 @@ export function EcashSendModal({
   const [isPrivate, setIsPrivate] = useState(false);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<Result | null>(null);
+  // Set when the wallet could not be saved after money moved: shown with the result.
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [followsShown, setFollowsShown] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
@@ -161,6 +170,7 @@ export function EcashSendModal({
     if (isOpen !== wasOpen.current) shownAt.current++;
     if (wasOpen.current && !isOpen) {
       setResult(null);
+      setSaveError(null);
       setError(null);
       setAmountField('');
       setRecipientText('');
@@ -236,7 +246,10 @@ export function EcashSendModal({
       const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote });
       if (shown()) setConfirmation(null);
       if (melt.state === 'PENDING') {
-        if (shown()) setResult({ kind: 'pending' });
+        const unsaved = saveNow();
+        if (!shown()) return;
+        setSaveError(unsaved);
+        setResult({ kind: 'pending' });
         return;
       }
       useEcashStore.getState().addHistoryItem({
@@ -248,9 +261,11 @@ export function EcashSendModal({
         isNutzap: false,
         memo,
       });
+      const unsaved = saveNow();
       if (!shown()) return;
+      setSaveError(unsaved);
       setResult({ kind: 'paid' });
-      closeSoon(shown);
+      if (!unsaved) closeSoon(shown);
     }, 'Payment failed');
   };
 
@@ -278,7 +293,9 @@ export function EcashSendModal({
           history: { recipient, isNutzap: false },
         });
         // Closed meanwhile: the token stays in the history item, to be copied from its details.
-        if (shown()) setResult({ kind: 'token', token: sent.token });
+        if (!shown()) return;
+        setSaveError(saveNow());
+        setResult({ kind: 'token', token: sent.token });
         return;
       }
       const hex = recipientHex(recipient);
@@ -308,6 +325,8 @@ export function EcashSendModal({
         isNutzap: true,
         recipient,
       });
+      const unsaved = saveNow();
+      if (unsaved) throw new Error(`NutZap sent, but ${unsaved}`);
       if (shown()) onCloseRef.current();
     }, 'Send failed');
   };
@@ -403,6 +422,11 @@ export function EcashSendModal({
                   The mint has not settled the payment yet. Your sats stay reserved until it does, and come back if it fails.
                 </p>
               </>
+            )}
+            {saveError && (
+              <p role="alert" className="rounded-xl bg-red-500/10 p-3 text-sm text-red-400">
+                {saveError}
+              </p>
             )}
             <button type="button" onClick={onClose} className="w-full rounded-xl bg-slate-800 py-3 font-semibold hover:bg-slate-700">
               Done
