@@ -305,14 +305,15 @@ describe('sending', () => {
 
   it('a plain token is in the history and the outgoing records in the change that spends its inputs', async () => {
     await fund(A, mintA, 16);
+    const before = state().history.length;
     const changes: { balance: number; history: number; outgoing: number }[] = [];
     const unsubscribe = useEcashStore.subscribe((s) =>
       changes.push({ balance: total(s.proofs), history: s.history.length, outgoing: outgoingTokens(s).length }),
     );
     const result = await CashuService.sendToken(6, A, { memo: 'lunch', history: { recipient: 'npub1x' } });
     unsubscribe();
-    expect(changes.filter((c) => c.balance === 10)).toEqual(changes.filter((c) => c.balance === 10).map(() => ({ balance: 10, history: 1, outgoing: 1 })));
-    expect(state().history).toMatchObject([{ id: result.historyId, type: 'send', amount: 6, mint: A, token: result.token, memo: 'lunch', recipient: 'npub1x' }]);
+    expect(changes.filter((c) => c.balance === 10)).toEqual(changes.filter((c) => c.balance === 10).map(() => ({ balance: 10, history: before + 1, outgoing: 1 })));
+    expect(state().history.slice(0, 1)).toMatchObject([{ id: result.historyId, type: 'send', amount: 6, mint: A, token: result.token, memo: 'lunch', recipient: 'npub1x' }]);
     expect(outgoingTokens(state()).map((o) => o.token)).toEqual([result.token]);
     // Once the recipient redeemed it, the outgoing record is settled away.
     const outside = new Wallet(mintA.url);
@@ -479,7 +480,7 @@ describe('paying invoices: the melt outcome table', () => {
     expect(result.state).toBe('PAID');
     expect(balance()).toBe(64 - 20);
     expect(unsettled()).toEqual([]);
-    expect(state().history).toEqual([]);
+    expect(state().history.filter((h) => h.type === 'send')).toEqual([]);
     expect(total((await mirror()).proofs)).toBe(44);
   });
 
@@ -531,7 +532,7 @@ describe('paying invoices: the melt outcome table', () => {
     expect(total(result.change)).toBe(44);
     expect(balance()).toBe(44);
     expect(unsettled()).toEqual([]);
-    expect(state().history).toEqual([]);
+    expect(state().history.filter((h) => h.type === 'send')).toEqual([]);
     expect(total((await mirror()).proofs)).toBe(44);
   });
 

@@ -131,6 +131,21 @@ describe('a token from a mint never added', () => {
   });
 });
 
+describe('mint addresses', () => {
+  const plain = (n: number): Proof => ({ id: '00ab00ab00ab00ab', amount: 1, secret: 'secret-' + n, C: '02' + 'cd'.repeat(32) });
+  it.each(['http://10.1.2.3:3338', 'http://mint.example', 'https://user:pw@mint-a.test', 'https://mint-a.test/?to=elsewhere', 'ftp://mint-a.test'])(
+    'a token naming %s is refused before any request',
+    async (url) => {
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+      await expect(engine.receiveToken(engine.encodeToken(url, [plain(1)]))).rejects.toMatchObject({ code: 'INVALID_MINT_URL' });
+      await expect(engine.loadMint(url)).rejects.toMatchObject({ code: 'INVALID_MINT_URL' });
+      expect(fetchSpy).not.toHaveBeenCalled();
+      fetchSpy.mockRestore();
+      expect(state().mints).toEqual({});
+    },
+  );
+});
+
 describe('watching a lightning receive', () => {
   const fast = { intervalMs: 20, windowMs: 400 };
 
@@ -142,6 +157,8 @@ describe('watching a lightning receive', () => {
     expect(end).toMatchObject({ status: 'paid' });
     expect(balance()).toBe(21);
     expect(mintQuotes()).toEqual([]);
+    expect(state().history).toMatchObject([{ type: 'receive', amount: 21, mint: A, isNutzap: false }]);
+    expect(state().history[0].id.startsWith('mint-' + quote.quote + '-')).toBe(true);
   });
 
   it.each([
@@ -174,6 +191,8 @@ describe('watching a lightning receive', () => {
     await engine.settlePendingOperations();
     expect(balance()).toBe(12);
     expect(mintQuotes()).toEqual([]);
+    // The receipt is in the history with what was minted, also when the dialog is long gone.
+    expect(state().history).toMatchObject([{ type: 'receive', amount: 12, mint: A }]);
   });
 
   it('a claim overtaken by a switch writes nothing into the new session', async () => {

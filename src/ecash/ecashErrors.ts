@@ -10,6 +10,8 @@ export type EcashErrorCode =
   /** Another key was unlocked (or the vault locked) while the operation ran; nothing was written. */
   | 'SESSION_CHANGED'
   | 'INVALID_TOKEN'
+  /** A mint address that is not https (plain-http loopback only in local builds and tests). */
+  | 'INVALID_MINT_URL'
   | 'TOKEN_LOCKED_TO_ANOTHER_KEY'
   | 'TOKEN_ALREADY_SPENT'
   | 'NO_PROOFS'

@@ -29,6 +29,8 @@ export interface EcashEngineOptions {
   /** A client for one mint URL; a cashu-ts `Mint` by default. */
   mintClient?: (url: string) => Mint;
   logger?: EcashLogger;
+  /** Plain-http loopback mints are allowed (local builds and tests; the build setting by default). */
+  allowLoopback?: boolean;
   /** Most inputs sent to a mint in one consolidating swap (default 100). */
   swapBatchSize?: number;
 }

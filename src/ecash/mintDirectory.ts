@@ -16,6 +16,7 @@ import {
 import { sameUrl } from '../platform/urls';
 import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
 import { keysetsOf, mintOfProof } from './keysets';
+import { checkedMintUrl } from './mintUrl';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
@@ -46,17 +47,21 @@ export class MintDirectory {
   /** Keysets of mints fetched for a receive that has not yet succeeded: not stored until it does. */
   private readonly unstored = new Map<string, Keys>();
   private readonly makeClient: (url: string) => Mint;
+  private readonly allowLoopback: boolean | undefined;
 
   constructor(
     private readonly ctx: EngineContext,
-    options: Pick<EcashEngineOptions, 'mintClient'>,
+    options: Pick<EcashEngineOptions, 'mintClient' | 'allowLoopback'>,
   ) {
     this.makeClient = options.mintClient ?? ((url) => new Mint(url));
+    this.allowLoopback = options.allowLoopback;
   }
 
+  /** The client of a mint; an address that is not https is refused before any request. */
   getMint(url: string): Mint {
     let mint = this.clients.get(url);
     if (!mint) {
+      if (checkedMintUrl(url, this.allowLoopback) === null) throw new EcashError('INVALID_MINT_URL', 'Mint address must be https');
       mint = this.makeClient(url);
       this.clients.set(url, mint);
     }

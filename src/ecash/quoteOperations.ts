@@ -5,10 +5,10 @@
  * to the key that asked and ends when that key is locked or switched away.
  */
 import { OutputData, isMintOperationError } from '@cashu/cashu-ts';
-import type { Proof } from './useEcashStore';
+import type { HistoryItem, Proof } from './useEcashStore';
 import { EcashError } from './ecashErrors';
 import { ERROR_QUOTE_EXPIRED, ERROR_TOKENS_ALREADY_ISSUED, asEcashError } from './mintErrors';
-import { fromLib, type EngineContext } from './engineContext';
+import { fromLib, sum, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
 import type { MintQuoteOperation, RecoveryJournal } from './recoveryJournal';
 
@@ -19,6 +19,13 @@ export interface MintQuoteResult {
   amount: number;
   state: string;
   expiry: number | null;
+}
+
+/** The history item of a lightning receipt, written with its proofs (a transfer's destination has none). */
+function receiptOf(op: MintQuoteOperation, proofs: Proof[]): HistoryItem | undefined {
+  if (op.purpose !== 'receive') return undefined;
+  const now = Date.now();
+  return { id: 'mint-' + op.quote + '-' + now, type: 'receive', amount: sum(proofs), mint: op.mint, timestamp: Math.floor(now / 1000), isNutzap: false };
 }
 
 export const QUOTE_POLL_INTERVAL_MS = 3000;
@@ -107,7 +114,7 @@ export class QuoteOperations {
       // An earlier claim's answer was lost: the mint may already have signed its outputs.
       const restored = await this.journal.restoreMinted(mintUrl, wallet, recorded.outputData);
       if (restored) {
-        this.ctx.change(owner, { add: restored, removeOperationId: recorded.id });
+        this.ctx.change(owner, { add: restored, removeOperationId: recorded.id, addHistory: receiptOf(recorded, restored) });
         return restored;
       }
     }
@@ -121,7 +128,7 @@ export class QuoteOperations {
         }
         return (await w.completeMint(preview)).map(fromLib);
       });
-      this.ctx.change(owner, { add: minted, removeOperationId: recorded?.id });
+      this.ctx.change(owner, { add: minted, removeOperationId: recorded?.id, addHistory: recorded && receiptOf(recorded, minted) });
       return minted;
     } catch (error) {
       if (recorded && isMintOperationError(error) && (error.code === ERROR_TOKENS_ALREADY_ISSUED || error.code === ERROR_QUOTE_EXPIRED)) {
