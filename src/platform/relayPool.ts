@@ -11,12 +11,14 @@
  *                               "disconnected"; an address that cannot be parsed is "error".
  *   pool.onRelayState(cb)       cb(url, state) on every change of a relay's state; returns an
  *                               unsubscribe function.
- *   pool.connect(deadlineMs?)   connects every relay that is not connected or connecting and
+ *   pool.connect(deadlineMs?, { first? })
+ *                               connects every relay that is not connected or connecting and
  *                               resolves with the urls of the connected relays once EVERY relay is
  *                               connected, or once deadlineMs have passed (without a deadline it
- *                               waits for every relay). It never rejects: callers go on with the
- *                               relays that did connect; relays that connect later still join the
- *                               open subscriptions.
+ *                               waits for every relay). With first, it resolves as soon as one
+ *                               relay is connected, or once no attempt is still under way. It never
+ *                               rejects: callers go on with the relays that did connect; relays
+ *                               that connect later still join the open subscriptions.
  *   pool.connectRelay(url)      one connect attempt ("connecting" → "connected" or "error");
  *                               rejects when it fails or when the relay is not in the pool. Open
  *                               subscriptions are sent to the relay as soon as it is connected.
@@ -158,7 +160,7 @@ export class RelayPool {
     return this.entries.filter((e) => e.state === 'connected').length;
   }
 
-  connect(deadlineMs?: number): Promise<string[]> {
+  connect(deadlineMs?: number, opts: { first?: boolean } = {}): Promise<string[]> {
     for (const entry of this.entries) {
       if (entry.state !== 'connected' && entry.state !== 'connecting') {
         this.connectEntry(entry).catch(() => {});
@@ -173,6 +175,8 @@ export class RelayPool {
       };
       const check = () => {
         if (this.entries.every((e) => e.state === 'connected')) finish();
+        else if (opts.first && this.entries.some((e) => e.state === 'connected')) finish();
+        else if (opts.first && this.entries.every((e) => e.state === 'error')) finish();
       };
       const unsubscribe = this.onRelayState(check);
       if (deadlineMs !== undefined) timer = setTimeout(finish, deadlineMs);
@@ -410,8 +414,9 @@ export class RelayPool {
             reject(new Error(`Connection to ${entry.url} closed`));
             return;
           }
-          this.setState(entry, 'connected');
+          // Subscriptions first: whoever hears "connected" finds them open on the relay.
           for (const sub of this.subscriptions) this.openOn(sub, entry);
+          this.setState(entry, 'connected');
           resolve();
         },
         () => {
@@ -500,3 +505,8 @@ export class RelayPool {
     sub.handlers.oneose?.();
   }
 }
+
+/** Builds the pool of a service; tests and the benchmark hand in their own. */
+export type PoolFactory = (urls: string[], options: RelayPoolOptions) => RelayPool;
+
+export const newRelayPool: PoolFactory = (urls, options) => new RelayPool(urls, options);

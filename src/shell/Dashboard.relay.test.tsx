@@ -98,9 +98,9 @@ async function connectClient() {
 
 /** Waits for the approval dialog and presses one of its buttons. */
 async function decide(ui: ReturnType<typeof userEvent.setup>, button: string, showing: string) {
-  const dialog = await screen.findByRole('dialog');
-  await waitFor(() => expect(dialog).toHaveTextContent(showing));
-  await ui.click(within(dialog).getByRole('button', { name: button }));
+  // The dialog of the request before may still be leaving: look again until the one wanted shows.
+  await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent(showing));
+  await ui.click(within(screen.getByRole('dialog')).getByRole('button', { name: button }));
 }
 
 const note = (kind: number, content: string) => ({ kind, content, tags: [], created_at: Math.floor(Date.now() / 1000) });

@@ -1,7 +1,7 @@
 /**
- * The dashboard's screen behaviour with the bunker service stubbed at its
- * boundary (it records what the dashboard asks of it and never touches a
- * relay). The end-to-end flow with a real client is in Dashboard.relay.test.tsx.
+ * The dashboard's screen behaviour, with its real signer runtime whose bunker
+ * service is stubbed at its boundary (it records what it is asked and never
+ * touches a relay). The end-to-end flow with a real client is in Dashboard.relay.test.tsx.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -16,10 +16,10 @@ import { whenHydrated } from '../vault/persist';
 import { useEcashStore } from '../ecash/useEcashStore';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
 import { connectionsLoaded, useConnectionsStore } from '../signer/useConnectionsStore';
-import { ADD_RELAY_EVENT } from '../signer/RelayManager';
-import { CHECK_INTERVAL_MS } from '../signer/useRelayMonitor';
+import { ADD_RELAY_EVENT } from '../signer/relayEvents';
+import { CHECK_INTERVAL_MS } from '../signer/relayMonitor';
 import { newKey, type TestKey } from '../../test/signer/fixtures';
-import { NOT_ANSWERED_APPROVAL } from './requestApproval';
+import { NOT_ANSWERED_APPROVAL, NOT_ANSWERED_REJECTION } from './requestApproval';
 import { Dashboard } from './Dashboard';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -28,12 +28,14 @@ interface FakeSigner {
   privateKey: string;
   publicKey: string;
   relayPool: { relays: { url: string; state: string }[]; connectRelay: ReturnType<typeof vi.fn> };
+  /** The relays the request subscription is open on. */
+  listening: string[];
   connect: ReturnType<typeof vi.fn>;
   disconnect: ReturnType<typeof vi.fn>;
   addRelay: ReturnType<typeof vi.fn>;
   reconnectSubscription: ReturnType<typeof vi.fn>;
-  approveRequest: ReturnType<typeof vi.fn>;
-  rejectRequest: ReturnType<typeof vi.fn>;
+  approve: ReturnType<typeof vi.fn>;
+  reject: ReturnType<typeof vi.fn>;
 }
 
 const fake = vi.hoisted(() => ({ signers: [] as FakeSigner[] }));
@@ -42,27 +44,43 @@ vi.mock('../signer/SignerService', async () => {
   const { getPublicKey } = await import('nostr-tools/pure');
   const { hexToBytes } = await import('@noble/hashes/utils.js');
   const { useRelayStore: relayStore } = await import('../vault/useRelayStore');
+  const { useRequestStore: requestStore } = await import('../signer/useRequestStore');
+  type Request = import('../signer/useRequestStore').PendingRequest;
   class SignerService {
     readonly publicKey: string;
     relayPool = {
-      relays: relayStore.getState().relays.map((r) => ({ url: r.url, state: 'connected' })),
+      relays: relayStore.getState().relays.map((r) => ({ url: r.url, state: r.status })),
       connectRelay: vi.fn(async () => {}),
+      onRelayState: vi.fn(() => () => {}),
+      close: vi.fn(),
     };
-    connect = vi.fn(async () => {});
+    listening = this.relayPool.relays.filter((r) => r.state === 'connected').map((r) => r.url);
+    connect = vi.fn(async () => this.options.onSubscription?.());
     disconnect = vi.fn();
     addRelay = vi.fn(async () => {});
     reconnectSubscription = vi.fn(async () => true);
     hasActiveSubscription = vi.fn(() => true);
     isSubscriptionHealthy = vi.fn(() => true);
-    approveRequest = vi.fn(async () => {});
-    rejectRequest = vi.fn(async () => {});
+    listeningRelays = () => this.listening;
+    owns = (r: Request) => !r.internal && r.source === undefined && (r.recipientPubkey ?? this.publicKey) === this.publicKey;
+    approve = vi.fn(async (r: Request) => requestStore.getState().removeRequest(r));
+    reject = vi.fn(async (r: Request) => requestStore.getState().removeRequest(r));
     signEventInternal = vi.fn(async (json: string) => json);
-    constructor(readonly privateKey: string) {
+    constructor(
+      readonly privateKey: string,
+      private readonly options: { onSubscription?(): void } = {},
+    ) {
       this.publicKey = getPublicKey(hexToBytes(privateKey));
       fake.signers.push(this as unknown as FakeSigner);
     }
   }
-  return { SignerService };
+  const platformNativeSigner = {
+    available: () => false,
+    start: async () => false,
+    setForeground: async () => {},
+    listen: async () => {},
+  };
+  return { SignerService, platformNativeSigner };
 });
 
 const PASSWORD = 'book password';
@@ -168,13 +186,60 @@ describe('services of the current address', () => {
   });
 });
 
+describe('"Lock Wallet" when the eCash session cannot be saved', () => {
+  function Shell() {
+    return useAuthStore((s) => s.isUnlocked) ? <Dashboard /> : <p>Locked</p>;
+  }
+
+  async function lockWithFullStorage() {
+    const user = userEvent.setup();
+    render(<Shell />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await user.click(screen.getByRole('button', { name: 'Lock Wallet' }));
+    return { user, full };
+  }
+
+  it('says so and stays unlocked, with the signer running, when asked to', async () => {
+    const { user, full } = await lockWithFullStorage();
+    const dialog = screen.getByRole('dialog', { name: 'eCash session not saved' });
+    expect(dialog).toHaveTextContent('are lost on this device');
+    expect(useAuthStore.getState().isUnlocked).toBe(true);
+    expect(screen.getByRole('alert')).toHaveTextContent('Your eCash changes are not being saved');
+    await user.click(within(dialog).getByRole('button', { name: 'Stay unlocked' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(lastSigner().disconnect).not.toHaveBeenCalled();
+    full.mockRestore();
+  });
+
+  it('locks anyway when chosen: the key leaves memory and the signer stops', async () => {
+    const { user, full } = await lockWithFullStorage();
+    const signer = lastSigner();
+    await user.click(screen.getByRole('button', { name: 'Lock anyway' }));
+    expect(screen.getByText('Locked')).toBeInTheDocument();
+    expect(useAuthStore.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
+    expect(signer.disconnect).toHaveBeenCalledTimes(1);
+    full.mockRestore();
+  });
+
+  it('keeps the warning until a later save succeeds', async () => {
+    render(<Dashboard />);
+    act(() => useEcashStore.setState({ sessionSaveError: 'eCash session could not be saved' }));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    act(() => useEcashStore.getState().saveSession(first.pubkey));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
 describe('header', () => {
   it('shows "Online" with the count of connected relays, and "Offline" when the browser is offline', async () => {
     await useRelayStore.setState({
       relays: [relay('wss://a.example', 'connected'), relay('wss://b.example', 'error'), relay('wss://c.example')],
     });
     render(<Dashboard />);
-    const pill = screen.getByRole('button', { name: 'Online' });
+    const pill = await screen.findByRole('button', { name: 'Online' });
     expect(pill).toHaveAttribute('title', '1/3 relays connected - Click to manage');
     act(() => void window.dispatchEvent(new Event('offline')));
     expect(screen.getByRole('button', { name: 'Offline' })).toBeInTheDocument();
@@ -185,7 +250,19 @@ describe('header', () => {
   it('reads "Offline" while no relay is connected', async () => {
     await useRelayStore.setState({ relays: [relay('wss://a.example', 'error')] });
     render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
     expect(screen.getByRole('button', { name: 'Offline' })).toHaveAttribute('title', '0/1 relays connected - Click to manage');
+  });
+
+  it('reads "Offline" while the request subscription is open on no relay, whatever the relay list says', async () => {
+    await useRelayStore.setState({ relays: [relay('wss://a.example', 'connected')] });
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    expect(await screen.findByRole('button', { name: 'Online' })).toBeInTheDocument();
+    // The subscription closes (the fake service reports subscription changes when it connects).
+    lastSigner().listening = [];
+    await act(async () => void (await (lastSigner().connect as unknown as () => Promise<void>)()));
+    expect(screen.getByRole('button', { name: 'Offline' })).toHaveAttribute('title', '1/1 relays connected - Click to manage');
   });
 
   it('starts one forced reconnect for two quick presses of "Force Reconnect"', async () => {
@@ -214,8 +291,8 @@ describe('approval dialog and back button', () => {
     expect(screen.getByRole('heading', { name: 'Post a Note' })).toBeVisible();
 
     goBack();
-    expect(lastSigner().rejectRequest).toHaveBeenCalledWith('r1', 'event-r1', 'cd'.repeat(32));
-    expect(useRequestStore.getState().requests).toEqual([]);
+    expect(lastSigner().reject).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1', requestEventId: 'event-r1' }));
+    await waitFor(() => expect(useRequestStore.getState().requests).toEqual([]));
     expect(screen.getByRole('heading', { name: 'Relay Management' })).toBeInTheDocument();
     expect(window.history.state).toEqual({ dashboard: 'root' });
 
@@ -238,7 +315,9 @@ describe('approval dialog and back button', () => {
     });
     expect(screen.getByRole('dialog')).toHaveTextContent('Send Private Message');
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Block' }));
-    expect(lastSigner().rejectRequest).toHaveBeenCalledWith('c1', 'event-c1', 'cd'.repeat(32));
+    // Its client service is gone: the bunker service never answers for it, the user is told.
+    expect(lastSigner().reject).not.toHaveBeenCalled();
+    expect(await screen.findByText(NOT_ANSWERED_REJECTION)).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent('note b1'));
   });
 
@@ -251,7 +330,7 @@ describe('approval dialog and back button', () => {
     expect(await screen.findByText(NOT_ANSWERED_APPROVAL)).toBeInTheDocument();
     expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['r1']);
     expect(screen.getByRole('button', { name: 'Approve' })).toBeEnabled();
-    expect(lastSigner().approveRequest).not.toHaveBeenCalled();
+    expect(lastSigner().approve).not.toHaveBeenCalled();
   });
 });
 

@@ -1,13 +1,12 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { BookUser, Lock, RefreshCw, Wifi, WifiOff } from 'lucide-react';
-import { SignerService } from '../signer/SignerService';
+import { BookUser, Lock, RefreshCw, TriangleAlert, Wifi, WifiOff } from 'lucide-react';
 import { RequestModal } from '../signer/RequestModal';
-import { RelayManager, ADD_RELAY_EVENT, type AddRelayDetail } from '../signer/RelayManager';
-import { useRelayMonitor } from '../signer/useRelayMonitor';
-import { useClientConnections } from '../signer/useClientConnections';
+import { RelayManager } from '../signer/RelayManager';
 import { errorMessage } from '../signer/nip46';
-import { useUPV2Handler } from '../upv2/useUPV2Handler';
-import { useAuthStore } from '../vault/useAuthStore';
+import { useSignerRuntime } from '../signer/useSignerRuntime';
+import { OtherTabNotice } from '../signer/OtherTabNotice';
+import { useEcashStore } from '../ecash/useEcashStore';
+import { EcashSessionNotSavedError, useAuthStore } from '../vault/useAuthStore';
 import { useRelayStore } from '../vault/useRelayStore';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { useRequestStore } from '../signer/useRequestStore';
@@ -20,6 +19,7 @@ import { BottomNav, type NavView } from './BottomNav';
 import { SwitchAddressModal } from './SwitchAddressModal';
 import { Toast } from './Toast';
 import { ModalFrame } from './ModalFrame';
+import { LockWalletModal } from './LockWalletModal';
 import { FullScreenSpinner, Spinner } from './Spinner';
 import { lazyView, preloadWhenIdle } from './lazyView';
 import { useSettingsStore } from './useSettingsStore';
@@ -31,7 +31,6 @@ import { OfflineWarningBanner } from '../upv2/OfflineWarningBanner';
 import { UPV2PasswordSection } from '../upv2/UPV2PasswordSection';
 import { useUPV2Store } from '../upv2/useUPV2Store';
 
-const TAG = '[Dashboard]';
 
 // The connections view is drawn with the dashboard; every other view is a chunk of its own,
 // fetched when the browser is idle after the dashboard opens.
@@ -72,34 +71,6 @@ function useBrowserOnline(): boolean {
   return online;
 }
 
-/** One SignerService per unlocked key, connected in the background and joined by relays added meanwhile. */
-function useSignerService(privateKey: string | null, publicKey: string | null): SignerService | null {
-  const [signer, setSigner] = useState<SignerService | null>(null);
-  useEffect(() => {
-    if (!privateKey) return;
-    console.log(`${TAG} Creating new SignerService instance`);
-    const service = new SignerService(privateKey);
-    setSigner(service);
-    service.connect().catch((error: unknown) => console.error(`${TAG} SignerService connect failed:`, errorMessage(error)));
-    const onAddRelay = (event: Event) => {
-      const url = (event as CustomEvent<AddRelayDetail | undefined>).detail?.url;
-      if (typeof url !== 'string') return;
-      console.log(`${TAG} Received add-relay event for:`, url);
-      void service.addRelay(url);
-    };
-    window.addEventListener(ADD_RELAY_EVENT, onAddRelay);
-    return () => {
-      console.log(`${TAG} Cleaning up SignerService instance`);
-      service.disconnect();
-      window.removeEventListener(ADD_RELAY_EVENT, onAddRelay);
-      setSigner((held) => (held === service ? null : held));
-    };
-  }, [privateKey]);
-  // Until the service of a new key is held, the previous one is no longer handed out (its
-  // monitor stops in the same commit in which it is disconnected).
-  return signer && signer.publicKey === publicKey ? signer : null;
-}
-
 /**
  * The bunker URI of the current address, naming only relays of the signer's
  * pool; it keeps its previous value when the address's npub does not decode.
@@ -126,8 +97,8 @@ interface ToastState {
 /** The main screen while the vault is unlocked. */
 export function Dashboard() {
   const decryptedKey = useAuthStore((s) => s.decryptedKey);
-  const publicKey = useAuthStore((s) => s.publicKey);
   const logout = useAuthStore((s) => s.logout);
+  const ecashSaveError = useEcashStore((s) => s.sessionSaveError);
   const wallet = useWalletStore((s) => s.wallets.find((w) => w.id === s.currentWalletId));
   const currentKeypairId = useWalletStore((s) => s.currentKeypairId);
   const keypair = wallet?.keypairs.find((k) => k.id === currentKeypairId);
@@ -144,8 +115,7 @@ export function Dashboard() {
   const [loginHistoryOpen, setLoginHistoryOpen] = useState(false);
   const [handOver, setHandOver] = useState<WalletHandOver>(NO_HAND_OVER);
   const [toast, setToast] = useState<ToastState | null>(null);
-  const [reconnecting, setReconnecting] = useState(false);
-  const reconnectRunning = useRef(false);
+  const [lockBlocked, setLockBlocked] = useState(false);
   // Bumped when a decision could not be sent, so the dialog offers its buttons again.
   const [notAnswered, setNotAnswered] = useState(0);
 
@@ -153,25 +123,23 @@ export function Dashboard() {
 
   useEffect(() => preloadWhenIdle(LATER_VIEWS), []);
 
-  const signer = useSignerService(decryptedKey, publicKey);
-  const { handler } = useUPV2Handler();
-  const { clients } = useClientConnections(keypair, decryptedKey);
-  useRelayMonitor(signer);
-
-  // The pool's relays change with a forced reconnect or an added relay, both of which the relay store reports.
-  const uriRelays = signer ? bunkerRelays(signer.relayPool.relays.map((r) => r.url)) : [];
-  const bunkerURI = useBunkerUri(keypair?.npub, uriRelays);
-
-  const { current, handleApprove, handleReject } = useRequestApproval({
-    signer,
-    clients,
-    handler,
-    bunkerRelays: uriRelays,
+  const uriRelaysRef = useRef<readonly string[]>([]);
+  const { runtime, status, tab, useHere } = useSignerRuntime(decryptedKey, {
+    bunkerRelays: () => uriRelaysRef.current,
     onNotAnswered: (message) => {
       setNotAnswered((n) => n + 1);
       showToast(message);
     },
   });
+
+  // The pool's relays change with a forced reconnect or an added relay, both of which the relay store reports.
+  const uriRelays = runtime ? bunkerRelays(runtime.signer.relayPool.relays.map((r) => r.url)) : [];
+  useEffect(() => {
+    uriRelaysRef.current = uriRelays;
+  });
+  const bunkerURI = useBunkerUri(keypair?.npub, uriRelays);
+
+  const { current, handleApprove, handleReject } = useRequestApproval(runtime);
 
   const onBack = (action: BackAction) => {
     switch (action) {
@@ -198,18 +166,16 @@ export function Dashboard() {
   };
   useBackNavigation({ shownRequestId: current?.id, relayManagerOpen, switchAddressOpen, walletManagerOpen, view }, onBack);
 
-  const forceReconnect = async () => {
-    if (!signer || reconnectRunning.current) return;
-    reconnectRunning.current = true;
-    setReconnecting(true);
+  const reconnecting = status.reconnecting;
+  const forceReconnect = () =>
+    runtime?.forceReconnect().catch((error: unknown) => console.error('Manual reconnect failed', errorMessage(error)));
+
+  const lockWallet = (discardUnsavedEcash = false) => {
     try {
-      if (await signer.reconnectSubscription(true)) console.log('Manually reconnected');
-      else console.error('Manual reconnect failed');
+      logout({ discardUnsavedEcash });
     } catch (error) {
-      console.error('Manual reconnect failed', errorMessage(error));
-    } finally {
-      reconnectRunning.current = false;
-      setReconnecting(false);
+      if (!(error instanceof EcashSessionNotSavedError)) throw error;
+      setLockBlocked(true);
     }
   };
 
@@ -255,7 +221,8 @@ export function Dashboard() {
   const toastPublished = () => showToast('Event published successfully!');
 
   const connectedCount = relays.filter((r) => r.status === 'connected').length;
-  const isOnline = online && useRelayStore.getState().isOnline();
+  // Online only while the request subscription is open on a connected relay.
+  const isOnline = online && status.listening;
 
   // Full-screen pages: no header, bar, approval dialog or toast; queued requests wait.
   const fullScreen = walletManagerOpen ? (
@@ -267,6 +234,7 @@ export function Dashboard() {
   ) : view === 'changelog' ? (
     <Changelog onBack={() => setView('about')} />
   ) : null;
+  if (tab === 'elsewhere') return <OtherTabNotice onUseHere={useHere} />;
   if (fullScreen) {
     return <Suspense fallback={<FullScreenSpinner />}>{fullScreen}</Suspense>;
   }
@@ -316,7 +284,7 @@ export function Dashboard() {
         </button>
         <button
           type="button"
-          onClick={logout}
+          onClick={() => lockWallet()}
           title="Lock Wallet"
           aria-label="Lock Wallet"
           className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
@@ -324,6 +292,13 @@ export function Dashboard() {
           <Lock aria-hidden className="h-5 w-5" />
         </button>
       </header>
+
+      {ecashSaveError && (
+        <div role="alert" className="flex items-center gap-2 bg-amber-900/60 px-4 py-2 text-sm text-amber-100">
+          <TriangleAlert aria-hidden className="h-4 w-4 shrink-0" />
+          Your eCash changes are not being saved on this device (storage may be full). Free some space before you lock.
+        </div>
+      )}
 
       <main className="mx-auto max-w-2xl space-y-4 p-4">
         <Suspense fallback={<Spinner />}>
@@ -407,6 +382,15 @@ export function Dashboard() {
           request={current}
           onApprove={(remember) => void handleApprove(current, remember)}
           onReject={(remember) => void handleReject(current, remember)}
+        />
+      )}
+      {lockBlocked && (
+        <LockWalletModal
+          onLockAnyway={() => {
+            setLockBlocked(false);
+            lockWallet(true);
+          }}
+          onStayUnlocked={() => setLockBlocked(false)}
         />
       )}
       {toast && <Toast key={toast.id} message={toast.message} onClose={() => setToast(null)} />}

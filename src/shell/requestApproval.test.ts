@@ -9,10 +9,8 @@ import {
   NOT_ANSWERED_REJECTION,
   RequestApproval,
   currentRequest,
-  type ApprovalClient,
-  type ApprovalLoginHandler,
-  type ApprovalSigner,
 } from './requestApproval';
+import { isAddressedTo, type RequestAnswerer } from '../signer/answerer';
 
 const BUNKER_RELAYS = ['wss://one.example', 'wss://two.example'];
 
@@ -21,7 +19,7 @@ let other: TestKey;
 let client: TestKey;
 let keypairIds: string[];
 
-const removeRequest = (id: string) => useRequestStore.getState().removeRequest(id);
+const removeRequest = (r: PendingRequest) => useRequestStore.getState().removeRequest(r);
 const queue = () => useRequestStore.getState().requests;
 const add = (...requests: PendingRequest[]) => requests.forEach((r) => useRequestStore.getState().addRequest(r));
 
@@ -38,30 +36,32 @@ function request(fields: Partial<PendingRequest> & Pick<PendingRequest, 'id' | '
 
 const signEvent = (kind: number) => JSON.stringify({ kind, content: 'hi', tags: [], created_at: 1 });
 
+/** The answerers remove what they answered, as the real ones do once their answer is out. */
+function answering() {
+  return {
+    approve: vi.fn(async (r: PendingRequest) => removeRequest(r)),
+    reject: vi.fn(async (r: PendingRequest, _reason?: string) => removeRequest(r)),
+  };
+}
+
 function stubSigner(publicKey = user.pubkey) {
   return {
     publicKey,
-    approveRequest: vi.fn(async (..._args: unknown[]) => {}),
-    rejectRequest: vi.fn(async (..._args: unknown[]) => {}),
+    owns: (r: PendingRequest) => !r.internal && r.source === undefined && isAddressedTo(r, publicKey),
+    ...answering(),
     signEventInternal: vi.fn(async (json: string) => `signed:${json}`),
-  } satisfies ApprovalSigner;
+  } satisfies RequestAnswerer & { publicKey: string; signEventInternal(json: string): Promise<string> };
 }
 
-/** A client service removes what it answered, as the real one does once its answer is published. */
 function stubClient(publicKey = user.pubkey) {
-  return {
-    publicKey,
-    approveRequest: vi.fn(async (id: string, ..._rest: unknown[]) => removeRequest(id)),
-    rejectRequest: vi.fn(async (id: string, ..._rest: unknown[]) => removeRequest(id)),
-  } satisfies ApprovalClient;
+  return { publicKey, ...answering() };
 }
 
 function stubHandler() {
   return {
-    ownsRequest: vi.fn((r: PendingRequest) => r.source === 'upv2' && !r.internal),
-    approveQueuedRequest: vi.fn(async (_request: PendingRequest) => {}),
-    rejectQueuedRequest: vi.fn(async (_request: PendingRequest) => {}),
-  } satisfies ApprovalLoginHandler;
+    owns: vi.fn((r: PendingRequest) => r.source === 'upv2' && !r.internal),
+    ...answering(),
+  } satisfies RequestAnswerer;
 }
 
 interface Setup {
@@ -72,10 +72,12 @@ interface Setup {
 
 function approvalWith(setup: Setup) {
   const notAnswered = vi.fn();
+  const clientAnswerers = [...(setup.clients ?? new Map<string, ReturnType<typeof stubClient>>())].map(
+    ([id, c]): RequestAnswerer => ({ owns: (r) => r.connectionId === id && isAddressedTo(r, c.publicKey), approve: c.approve, reject: c.reject }),
+  );
   const approval = new RequestApproval({
-    signer: () => setup.signer,
-    clients: () => setup.clients ?? new Map(),
-    loginHandler: () => setup.handler,
+    answerers: () => [...(setup.handler ? [setup.handler] : []), ...clientAnswerers, ...(setup.signer ? [setup.signer] : [])],
+    internalSigner: () => setup.signer,
     bunkerRelays: () => BUNKER_RELAYS,
     onNotAnswered: notAnswered,
   });
@@ -126,7 +128,7 @@ describe('who answers', () => {
     add(request({ id: 'i1', method: 'sign_event', internal: true, source: 'client', params: [signEvent(1)], onSuccess }));
     await approval.handleApprove(queue()[0]);
     expect(onSuccess).toHaveBeenCalledWith(`signed:${signEvent(1)}`);
-    expect(signer.approveRequest).not.toHaveBeenCalled();
+    expect(signer.approve).not.toHaveBeenCalled();
     expect(queue()).toEqual([]);
   });
 
@@ -163,8 +165,8 @@ describe('who answers', () => {
   });
 
   it.each([
-    ['approve', 'approveQueuedRequest'],
-    ['reject', 'rejectQueuedRequest'],
+    ['approve', 'approve'],
+    ['reject', 'reject'],
   ] as const)('%s of a password-login sign request goes to the handler, never to a NIP-46 service', async (decision, method) => {
     const signer = stubSigner();
     const handler = stubHandler();
@@ -174,9 +176,9 @@ describe('who answers', () => {
     if (decision === 'approve') await approval.handleApprove(queue()[0]);
     else await approval.handleReject(queue()[0]);
     expect(handler[method]).toHaveBeenCalledWith(expect.objectContaining({ id: 'upv2-s1-5' }));
-    expect(signer.approveRequest).not.toHaveBeenCalled();
-    expect(signer.rejectRequest).not.toHaveBeenCalled();
-    expect(clients.get('upv2-s1')!.approveRequest).not.toHaveBeenCalled();
+    expect(signer.approve).not.toHaveBeenCalled();
+    expect(signer.reject).not.toHaveBeenCalled();
+    expect(clients.get('upv2-s1')!.approve).not.toHaveBeenCalled();
     expect(queue()).toEqual([]);
   });
 
@@ -187,33 +189,41 @@ describe('who answers', () => {
     const params = [client.pubkey, 'cipher'];
     add(request({ id: 'c1', method: 'nip04_decrypt', source: 'client', connectionId: 'conn-1', encryptionMethod: 'nip04', params }));
     await approval.handleApprove(queue()[0]);
-    expect(service.approveRequest).toHaveBeenCalledWith('c1', 'event-c1', client.pubkey, 'nip04_decrypt', params, 'nip04');
-    expect(signer.approveRequest).not.toHaveBeenCalled();
+    expect(service.approve).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1', method: 'nip04_decrypt', params, encryptionMethod: 'nip04' }));
+    expect(signer.approve).not.toHaveBeenCalled();
 
     add(request({ id: 'c2', method: 'sign_event', source: 'client', connectionId: 'conn-1' }));
     await approval.handleReject(queue()[0]);
-    expect(service.rejectRequest).toHaveBeenCalledWith('c2', 'event-c2', client.pubkey);
+    expect(service.reject).toHaveBeenCalledWith(expect.objectContaining({ id: 'c2' }));
   });
 
-  it.each([
-    ['a bunker request', undefined],
-    ['a request whose client service is not running', 'conn-gone'],
-  ])('answers %s through the signer service and takes it off the queue at once', async (_, connectionId) => {
+  it('answers a bunker request through the signer service, which takes it off the queue once answered', async () => {
     const signer = stubSigner();
     let settle = () => {};
-    signer.approveRequest.mockImplementationOnce(() => new Promise<void>((resolve) => (settle = resolve)));
+    signer.approve.mockImplementationOnce(
+      (r: PendingRequest) => new Promise<void>((resolve) => (settle = () => (removeRequest(r), resolve()))),
+    );
     const { approval } = approvalWith({ signer });
-    add(request({ id: 'b1', method: 'sign_event', connectionId, params: [signEvent(1)] }));
+    add(request({ id: 'b1', method: 'sign_event', params: [signEvent(1)] }));
     const done = approval.handleApprove(queue()[0]);
-    expect(queue()).toEqual([]);
-    expect(signer.approveRequest).toHaveBeenCalledWith('b1', 'event-b1', client.pubkey, 'sign_event', [signEvent(1)]);
+    expect(signer.approve).toHaveBeenCalledWith(expect.objectContaining({ id: 'b1', method: 'sign_event', params: [signEvent(1)] }));
     settle();
     await done;
-
-    add(request({ id: 'b2', method: 'sign_event', connectionId }));
-    await approval.handleReject(queue()[0]);
-    expect(signer.rejectRequest).toHaveBeenCalledWith('b2', 'event-b2', client.pubkey);
     expect(queue()).toEqual([]);
+
+    add(request({ id: 'b2', method: 'sign_event' }));
+    await approval.handleReject(queue()[0]);
+    expect(signer.reject).toHaveBeenCalledWith(expect.objectContaining({ id: 'b2' }));
+    expect(queue()).toEqual([]);
+  });
+
+  it('answering one client’s request never touches another client’s request with the same id', async () => {
+    const signer = stubSigner();
+    const { approval } = approvalWith({ signer });
+    const stranger = newKey();
+    add(request({ id: '8', method: 'sign_event' }), request({ id: '8', method: 'sign_event', requestorPubkey: stranger.pubkey }));
+    await approval.handleApprove(queue()[0]);
+    expect(queue()).toEqual([expect.objectContaining({ id: '8', requestorPubkey: stranger.pubkey })]);
   });
 });
 
@@ -223,6 +233,7 @@ describe('a decision nobody can send', () => {
     ['a signer service of another address', { signer: 'other' }, { id: 'b1', method: 'sign_event' }],
     ['no password-login handler', {}, { id: 'u1', method: 'sign_event', source: 'upv2', connectionId: 'upv2-s' }],
     ['an in-application signature without signer', {}, { id: 'i1', method: 'sign_event', internal: true }],
+    ['a nostrconnect request whose client service is not running', {}, { id: 'c1', method: 'sign_event', source: 'client', connectionId: 'conn-gone' }],
   ] as const)('with %s an approval keeps the request queued and tells the user', async (_, setup, fields) => {
     const queued = request(fields);
     const signer = 'signer' in setup ? stubSigner(other.pubkey) : undefined;
@@ -233,7 +244,7 @@ describe('a decision nobody can send', () => {
     expect(queue().map((r) => r.id)).toEqual([queued.id]);
     expect(notAnswered).toHaveBeenCalledWith(NOT_ANSWERED_APPROVAL);
     expect(onSuccess).not.toHaveBeenCalled();
-    if (signer) expect(signer.approveRequest).not.toHaveBeenCalled();
+    if (signer) expect(signer.approve).not.toHaveBeenCalled();
   });
 
   it('keeps a request to another address queued even while a client service of that address still runs', async () => {
@@ -241,7 +252,7 @@ describe('a decision nobody can send', () => {
     const { approval, notAnswered } = approvalWith({ signer: stubSigner(), clients: new Map([['conn-old', stale]]) });
     add(request({ id: 'c1', method: 'sign_event', source: 'client', connectionId: 'conn-old', recipientPubkey: other.pubkey }));
     await approval.handleApprove(queue()[0]);
-    expect(stale.approveRequest).not.toHaveBeenCalled();
+    expect(stale.approve).not.toHaveBeenCalled();
     expect(queue()).toHaveLength(1);
     expect(notAnswered).toHaveBeenCalledWith(NOT_ANSWERED_APPROVAL);
   });
@@ -278,7 +289,7 @@ describe('remembered decisions', () => {
     await approval.handleApprove(queue()[0], true);
     expect(rules()).toEqual([{ id: expect.any(String), connectionId: conn().id, kinds, createdAt: expect.any(Number) }]);
     expect(rules()[0]).not.toHaveProperty('policy');
-    expect(signer.approveRequest).toHaveBeenCalledTimes(1);
+    expect(signer.approve).toHaveBeenCalledTimes(1);
   });
 
   it('Auto-Block stores a reject rule, replacing the older rule that shared its kind', async () => {
@@ -295,7 +306,7 @@ describe('remembered decisions', () => {
       ['keep', [3], undefined],
       ['new', [7], 'reject'],
     ]);
-    expect(signer.rejectRequest).toHaveBeenCalledTimes(1);
+    expect(signer.reject).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -311,7 +322,7 @@ describe('remembered decisions', () => {
     add(request({ id: 'r1', method: 'sign_event', params: [signEvent(1)] }));
     await approval.handleApprove(queue()[0], true);
     expect(rules()).toEqual([]);
-    expect(signer.approveRequest).toHaveBeenCalledTimes(1);
+    expect(signer.approve).toHaveBeenCalledTimes(1);
   });
 
   it('stores nothing for an event that is not JSON, and the approval goes on', async () => {
@@ -321,7 +332,7 @@ describe('remembered decisions', () => {
     add(request({ id: 'r1', method: 'sign_event', params: ['{not json'] }));
     await approval.handleApprove(queue()[0], true);
     expect(rules()).toEqual([]);
-    expect(signer.approveRequest).toHaveBeenCalledTimes(1);
+    expect(signer.approve).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -330,7 +341,7 @@ describe('remembered decisions', () => {
   ])(
     'Auto-Approve on a sign_event of kind %i stores no rule: no %s access, no other waiting event signed',
     async (kind, method) => {
-      vi.useFakeTimers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const signer = stubSigner();
       const { approval } = approvalWith({ signer });
       useConnectionsStore.getState().addConnection(conn());
@@ -345,7 +356,7 @@ describe('remembered decisions', () => {
       queue().forEach((r) => approval.safetyNet(r));
       await vi.advanceTimersByTimeAsync(0);
       expect(rules()).toEqual([]);
-      expect(signer.approveRequest.mock.calls.map((c) => c[0])).toEqual(['r1']);
+      expect(signer.approve.mock.calls.map((c) => c[0].id)).toEqual(['r1']);
       expect(queue().map((r) => r.id)).toEqual(['r2', 'r3']);
     },
   );
@@ -361,7 +372,7 @@ describe('remembered decisions', () => {
 
 describe('connect from a new key', () => {
   it('stores exactly one bunker connection; a second connect from the key stores nothing', async () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
     const signer = stubSigner();
     const { approval } = approvalWith({ signer });
     add(request({ id: 'k1', method: 'connect', params: [user.pubkey] }));
@@ -383,7 +394,7 @@ describe('connect from a new key', () => {
     add(request({ id: 'k2', method: 'connect', params: [user.pubkey, 'secret'], clientName: 'Other' }));
     await approval.handleApprove(queue()[0]);
     expect(useConnectionsStore.getState().connections).toHaveLength(1);
-    expect(signer.approveRequest).toHaveBeenCalledTimes(2);
+    expect(signer.approve).toHaveBeenCalledTimes(2);
   });
 
   it("keeps the client's name, address and secret", async () => {
@@ -404,12 +415,12 @@ describe('every request answered exactly once', () => {
   const conn = () => bunkerConnection({ signerPubkey: client.pubkey, keypairId: keypairIds[0] });
 
   /** Every answer the stubs sent, by request id. */
-  function answers(...services: { approveRequest: { mock: { calls: unknown[][] } }; rejectRequest: { mock: { calls: unknown[][] } } }[]) {
-    return services.flatMap((s) => [...s.approveRequest.mock.calls, ...s.rejectRequest.mock.calls].map((c) => c[0])).sort();
+  function answers(...services: ReturnType<typeof answering>[]) {
+    return services.flatMap((s) => [...s.approve.mock.calls, ...s.reject.mock.calls].map((c) => c[0].id)).sort();
   }
 
   it('answers the waiting NIP-04 requests of a remembered decision once, with the safety net running too', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signer = stubSigner();
     const { approval } = approvalWith({ signer });
     useConnectionsStore.getState().addConnection(conn());
@@ -428,7 +439,7 @@ describe('every request answered exactly once', () => {
   });
 
   it('answers each waiting request of a nostrconnect client through its service in its own encryption', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = stubClient();
     const { approval } = approvalWith({ signer: stubSigner(), clients: new Map([['conn-1', service]]) });
     useConnectionsStore.getState().addConnection({ ...conn(), id: 'conn-1', startedVia: 'nostrconnect' });
@@ -440,7 +451,7 @@ describe('every request answered exactly once', () => {
     );
     await approval.handleApprove(queue()[0], true);
     await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
-    expect(service.approveRequest.mock.calls.map((c) => [c[0], c[5]])).toEqual([
+    expect(service.approve.mock.calls.map((c) => [c[0].id, c[0].encryptionMethod])).toEqual([
       ['d1', 'nip44'],
       ['d2', 'nip04'],
       ['d3', 'nip44'],
@@ -449,7 +460,7 @@ describe('every request answered exactly once', () => {
   });
 
   it('leaves out of the follow-up a request the user answered before the timer fired', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signer = stubSigner();
     const { approval } = approvalWith({ signer });
     useConnectionsStore.getState().addConnection(conn());
@@ -457,15 +468,15 @@ describe('every request answered exactly once', () => {
     await approval.handleApprove(queue()[0], true);
     await approval.handleReject(queue()[0]);
     await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
-    expect(signer.approveRequest.mock.calls.map((c) => c[0])).toEqual(['d1']);
-    expect(signer.rejectRequest.mock.calls.map((c) => c[0])).toEqual(['d2']);
+    expect(signer.approve.mock.calls.map((c) => c[0].id)).toEqual(['d1']);
+    expect(signer.reject.mock.calls.map((c) => c[0].id)).toEqual(['d2']);
   });
 
   it('does not answer a request again while its first answer is being published', async () => {
     const service = stubClient();
     let publish = () => {};
-    service.approveRequest.mockImplementationOnce(
-      (id: string) => new Promise<void>((resolve) => (publish = () => (removeRequest(id), resolve()))),
+    service.approve.mockImplementationOnce(
+      (r: PendingRequest) => new Promise<void>((resolve) => (publish = () => (removeRequest(r), resolve()))),
     );
     const { approval } = approvalWith({ signer: stubSigner(), clients: new Map([['conn-1', service]]) });
     add(request({ id: 'c1', method: 'sign_event', source: 'client', connectionId: 'conn-1' }));
@@ -480,7 +491,7 @@ describe('every request answered exactly once', () => {
   });
 
   it('stops a pending follow-up when disposed', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signer = stubSigner();
     const { approval } = approvalWith({ signer });
     useConnectionsStore.getState().addConnection(conn());
@@ -519,8 +530,8 @@ describe('safety net', () => {
     add(request({ id: 'q1', method, params }));
     approval.safetyNet(currentRequest(queue()));
     await Promise.resolve();
-    expect(signer.approveRequest).toHaveBeenCalledTimes(expected === 'approve' ? 1 : 0);
-    expect(signer.rejectRequest).toHaveBeenCalledTimes(expected === 'reject' ? 1 : 0);
+    expect(signer.approve).toHaveBeenCalledTimes(expected === 'approve' ? 1 : 0);
+    expect(signer.reject).toHaveBeenCalledTimes(expected === 'reject' ? 1 : 0);
     expect(queue()).toHaveLength(expected === 'none' ? 1 : 0);
   });
 
@@ -540,7 +551,7 @@ describe('safety net', () => {
     add(request({ id: 'q1', method: 'sign_event', params: [signEvent(1)] }));
     approval.safetyNet(currentRequest(queue()));
     await Promise.resolve();
-    expect(signer.approveRequest).not.toHaveBeenCalled();
+    expect(signer.approve).not.toHaveBeenCalled();
     expect(queue()).toHaveLength(1);
   });
 

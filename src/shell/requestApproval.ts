@@ -15,12 +15,10 @@
  * dropped silently: an approval leaves it queued, a rejection removes it, and
  * either way the user is told.
  */
-import type { SignerService } from '../signer/SignerService';
-import type { ClientService } from '../signer/ClientService';
-import type { UPV2Handler } from '../upv2/UPV2Handler';
-import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
+import { useRequestStore, sameRequest, type PendingRequest } from '../signer/useRequestStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
 import { findConnectionForKey } from '../signer/approvalRules';
+import type { RequestAnswerer } from '../signer/answerer';
 import { errorMessage, ruleKindOf } from '../signer/nip46';
 import { shortId } from '../platform/ids';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -32,16 +30,14 @@ const SAFETY_NET_METHODS = new Set(['nip04_decrypt', 'nip04_encrypt', 'sign_even
 
 export const NOT_ANSWERED_APPROVAL = 'This request cannot be answered yet: no signer is running for its address';
 export const NOT_ANSWERED_REJECTION = 'Request removed without an answer: no signer is running for its address';
-
-export type ApprovalSigner = Pick<SignerService, 'publicKey' | 'approveRequest' | 'rejectRequest' | 'signEventInternal'>;
-export type ApprovalClient = Pick<ClientService, 'publicKey' | 'approveRequest' | 'rejectRequest'>;
-export type ApprovalLoginHandler = Pick<UPV2Handler, 'ownsRequest' | 'approveQueuedRequest' | 'rejectQueuedRequest'>;
+export const CONNECTION_NOT_SAVED = 'The app was answered, but its connection could not be saved';
+export const RULE_NOT_SAVED = 'Your choice could not be saved; it applies to this request only';
 
 export interface ApprovalServices {
-  signer(): ApprovalSigner | undefined;
-  /** Connection id to its running client service. */
-  clients(): ReadonlyMap<string, ApprovalClient>;
-  loginHandler(): ApprovalLoginHandler | undefined;
+  /** The running services that answer queued requests: the first that owns a request answers it. */
+  answerers(): readonly RequestAnswerer[];
+  /** Signs the application's own sign requests with the unlocked key, while a signer runs. */
+  internalSigner(): { signEventInternal(eventJson: string): Promise<string> } | undefined;
   /** The relays the bunker URI names; a bunker connection approved from it gets the same. */
   bunkerRelays(): readonly string[];
   /** Tells the user that a decision could not be sent. */
@@ -53,20 +49,13 @@ export function currentRequest(requests: readonly PendingRequest[]): PendingRequ
   return requests.find((r) => r.source === 'client') ?? requests[0];
 }
 
-const keyOf = (request: Pick<PendingRequest, 'id' | 'requestEventId'>) => `${request.id}\n${request.requestEventId}`;
+const keyOf = (request: PendingRequest) => `${request.requestorPubkey}\n${request.id}\n${request.recipientPubkey ?? ''}`;
 
-function queued(request: Pick<PendingRequest, 'id' | 'requestEventId'>): PendingRequest | undefined {
-  return useRequestStore
-    .getState()
-    .requests.find((r) => r.id === request.id && r.requestEventId === request.requestEventId);
+function queued(request: PendingRequest): PendingRequest | undefined {
+  return useRequestStore.getState().requests.find((r) => sameRequest(r, request));
 }
 
-const removeFromQueue = (id: string) => useRequestStore.getState().removeRequest(id);
-
-/** Whether a service holding this key may answer the request (requests carry the key they were sent to). */
-function isFor(request: PendingRequest, publicKey: string): boolean {
-  return request.recipientPubkey === undefined || request.recipientPubkey === publicKey;
-}
+const removeFromQueue = (request: PendingRequest) => useRequestStore.getState().removeRequest(request);
 
 /**
  * The stored connection of the requesting client for the address the request
@@ -81,22 +70,6 @@ function connectionById(id: string | undefined): Connection | undefined {
   return id ? useConnectionsStore.getState().getConnection(id) : undefined;
 }
 
-/**
- * The kind a rule for this request holds. An event to sign only has a real
- * kind (an integer from 0): one written as -4 or -5 would otherwise become a
- * rule for NIP-04 decryption or encryption. Throws when the event is not JSON.
- */
-function ruleKindOfRequest(request: PendingRequest): number | undefined {
-  const kind = ruleKindOf(request.method, request.params ?? []);
-  if (request.method === 'sign_event' && kind !== undefined && !(Number.isInteger(kind) && kind >= 0)) return undefined;
-  return kind;
-}
-
-type Route =
-  | { kind: 'login'; handler: ApprovalLoginHandler }
-  | { kind: 'client'; client: ApprovalClient }
-  | { kind: 'signer'; signer: ApprovalSigner }
-  | { kind: 'none' };
 
 export class RequestApproval {
   private readonly answering = new Set<string>();
@@ -117,18 +90,18 @@ export class RequestApproval {
       await this.approveInternal(current);
       return;
     }
-    const route = this.route(current, 'approve');
-    if (route.kind === 'none') {
+    const answerer = this.ownerOf(current);
+    if (!answerer) {
       this.services.onNotAnswered(NOT_ANSWERED_APPROVAL);
       return;
     }
 
     if (remember) {
-      const rule = this.remember(current, undefined);
+      const rule = await this.remember(current, undefined);
       if (rule && (rule.kinds.includes(-4) || rule.kinds.includes(-5))) this.followUp(current, rule);
     }
-    if (current.method === 'connect') this.storeBunkerConnection(current);
-    await this.answer(current, route, 'approve');
+    if (current.method === 'connect') await this.storeBunkerConnection(current);
+    await this.answer(current, answerer, 'approve');
   }
 
   async handleReject(request: PendingRequest, remember = false): Promise<void> {
@@ -139,19 +112,19 @@ export class RequestApproval {
       try {
         callSafely(() => current.onError?.(new Error('User denied')));
       } finally {
-        removeFromQueue(current.id);
+        removeFromQueue(current);
         this.answering.delete(keyOf(current));
       }
       return;
     }
-    if (remember) this.remember(current, 'reject');
-    const route = this.route(current, 'reject');
-    if (route.kind === 'none') {
-      removeFromQueue(current.id);
+    if (remember) await this.remember(current, 'reject');
+    const answerer = this.ownerOf(current);
+    if (!answerer) {
+      removeFromQueue(current);
       this.services.onNotAnswered(NOT_ANSWERED_REJECTION);
       return;
     }
-    await this.answer(current, route, 'reject');
+    await this.answer(current, answerer, 'reject');
   }
 
   /** Answers a newly current request at once when a stored rule of its connection covers it. */
@@ -160,14 +133,14 @@ export class RequestApproval {
     const connection = request.connectionId ? connectionById(request.connectionId) : connectionOfClient(request);
     if (!connection) return;
     // With nobody to answer yet the request waits for the user, like any other.
-    if (this.route(request, 'reject').kind === 'none') return;
+    if (!this.ownerOf(request)) return;
     if (request.method === 'get_public_key') {
       void this.handleApprove(request);
       return;
     }
     let kind: number | undefined;
     try {
-      kind = ruleKindOfRequest(request);
+      kind = ruleKindOf(request.method, request.params ?? []);
     } catch {
       return;
     }
@@ -182,71 +155,39 @@ export class RequestApproval {
   }
 
   /**
-   * Who answers: the password-login handler, the request's client service, else
-   * the bunker signer. The follow-up does not fall back to the signer for a
-   * request whose client service is not running; an approval does, with a warning.
+   * The running service that answers the request. Only while the address it was sent to is the
+   * unlocked one: the services of another address never answer for it.
    */
-  private route(request: PendingRequest, use: 'approve' | 'reject' | 'follow-up'): Route {
-    // Answered only under the address it was sent to, and only while that address is the unlocked one.
+  private ownerOf(request: PendingRequest): RequestAnswerer | undefined {
     const unlocked = useAuthStore.getState().publicKey;
-    if (request.recipientPubkey !== undefined && request.recipientPubkey !== unlocked) return { kind: 'none' };
-    if (request.source === 'upv2') {
-      const handler = this.services.loginHandler();
-      return handler?.ownsRequest(request) ? { kind: 'login', handler } : { kind: 'none' };
-    }
-    if (request.connectionId) {
-      const client = this.services.clients().get(request.connectionId);
-      if (client) return isFor(request, client.publicKey) ? { kind: 'client', client } : { kind: 'none' };
-      if (use === 'follow-up') return { kind: 'none' };
-      if (use === 'approve') console.warn('[ClientService] ClientService not found for connection:', request.connectionId);
-    }
-    const signer = this.services.signer();
-    return signer && isFor(request, signer.publicKey) ? { kind: 'signer', signer } : { kind: 'none' };
+    if (request.recipientPubkey !== undefined && request.recipientPubkey !== unlocked) return undefined;
+    return this.services.answerers().find((answerer) => answerer.owns(request));
   }
 
   /**
-   * Sends the decision. The signer's and the password-login handler's answers
-   * are started without waiting and the request leaves the queue at once; a
-   * client service removes the request itself once its answer is published.
+   * Sends the decision through the owner, which removes the request once its answer is out. A
+   * request it left queued was not answered: an approval stays for a later try, a rejection is
+   * removed; either way the user is told.
    */
-  private async answer(request: PendingRequest, route: Route, decision: 'approve' | 'reject'): Promise<void> {
-    const { id, requestEventId, requestorPubkey, method, params = [] } = request;
+  private async answer(request: PendingRequest, answerer: RequestAnswerer, decision: 'approve' | 'reject'): Promise<void> {
     const key = keyOf(request);
     this.answering.add(key);
     try {
-      if (route.kind === 'client') {
-        if (decision === 'approve') {
-          await route.client.approveRequest(id, requestEventId, requestorPubkey, method, params, request.encryptionMethod);
-        } else {
-          await route.client.rejectRequest(id, requestEventId, requestorPubkey);
-        }
-        // The service removes what it answered; a request it left behind was not answered.
-        if (queued(request)) {
-          if (decision === 'reject') removeFromQueue(id);
-          this.services.onNotAnswered(decision === 'approve' ? NOT_ANSWERED_APPROVAL : NOT_ANSWERED_REJECTION);
-        }
-        return;
-      }
-      let sent: Promise<void> | undefined;
-      if (route.kind === 'login') {
-        sent = decision === 'approve' ? route.handler.approveQueuedRequest(request) : route.handler.rejectQueuedRequest(request);
-      } else if (route.kind === 'signer') {
-        sent =
-          decision === 'approve'
-            ? route.signer.approveRequest(id, requestEventId, requestorPubkey, method, params)
-            : route.signer.rejectRequest(id, requestEventId, requestorPubkey);
-      }
-      removeFromQueue(id);
-      sent?.catch((error: unknown) => console.error(TAG, 'Failed to answer request:', errorMessage(error)));
+      if (decision === 'approve') await answerer.approve(request);
+      else await answerer.reject(request);
     } catch (error) {
       console.error(TAG, 'Failed to answer request:', errorMessage(error));
     } finally {
       this.answering.delete(key);
     }
+    if (queued(request)) {
+      if (decision === 'reject') removeFromQueue(request);
+      this.services.onNotAnswered(decision === 'approve' ? NOT_ANSWERED_APPROVAL : NOT_ANSWERED_REJECTION);
+    }
   }
 
   private async approveInternal(request: PendingRequest): Promise<void> {
-    const signer = this.services.signer();
+    const signer = this.services.internalSigner();
     if (request.method === 'sign_event' && !signer) {
       this.services.onNotAnswered(NOT_ANSWERED_APPROVAL);
       return;
@@ -264,13 +205,13 @@ export class RequestApproval {
       }
       callSafely(() => request.onSuccess?.(result));
     } finally {
-      removeFromQueue(request.id);
+      removeFromQueue(request);
       this.answering.delete(key);
     }
   }
 
   /** Stores the decision as a rule of the client's connection; returns it, or undefined when none was stored. */
-  private remember(request: PendingRequest, policy: 'reject' | undefined): ApprovalRule | undefined {
+  private async remember(request: PendingRequest, policy: 'reject' | undefined): Promise<ApprovalRule | undefined> {
     const connection =
       policy === undefined
         ? (connectionById(request.connectionId) ?? connectionOfClient(request))
@@ -281,13 +222,13 @@ export class RequestApproval {
       if (policy === undefined) console.log(`${TAG} ❌ Connection not found for requestor:`, request.requestorPubkey);
       return undefined;
     }
+    const what = policy === undefined ? 'auto-approval' : 'auto-block';
     let kinds: number[];
     try {
-      const kind = ruleKindOfRequest(request);
+      const kind = ruleKindOf(request.method, request.params ?? []);
       if (kind === undefined) return undefined;
       kinds = [kind];
     } catch (error) {
-      const what = policy === undefined ? 'auto-approval' : 'auto-block';
       console.error(`${TAG} Failed to save ${what} rule:`, errorMessage(error));
       return undefined;
     }
@@ -298,19 +239,25 @@ export class RequestApproval {
       createdAt: Date.now(),
       ...(policy ? { policy } : {}),
     };
-    useConnectionsStore.getState().addRule(rule);
+    try {
+      await useConnectionsStore.getState().addRule(rule);
+    } catch (error) {
+      console.error(`${TAG} Failed to save ${what} rule:`, errorMessage(error));
+      this.services.onNotAnswered(RULE_NOT_SAVED);
+      return undefined;
+    }
     return rule;
   }
 
   /** A connect from a client without a connection for this address stores one bunker connection. */
-  private storeBunkerConnection(request: PendingRequest): void {
+  private async storeBunkerConnection(request: PendingRequest): Promise<void> {
     try {
       if (connectionOfClient(request)) return;
       const keypairId = useWalletStore.getState().currentKeypairId;
       if (!keypairId) throw new Error('No current address');
       const name = request.clientName || `App ${request.requestorPubkey.slice(0, 4)}`;
       console.log(`${TAG} Saving new connection from connect request:`, name);
-      useConnectionsStore.getState().addConnection({
+      await useConnectionsStore.getState().addConnection({
         id: shortId(),
         keypairId,
         signerPubkey: request.requestorPubkey,
@@ -324,6 +271,7 @@ export class RequestApproval {
       });
     } catch (error) {
       console.error(`${TAG} Failed to save connection:`, errorMessage(error));
+      this.services.onNotAnswered(CONNECTION_NOT_SAVED);
     }
   }
 
@@ -354,10 +302,10 @@ export class RequestApproval {
   private async approveCandidates(candidates: readonly PendingRequest[]): Promise<void> {
     for (const candidate of candidates) {
       if (!queued(candidate) || this.answering.has(keyOf(candidate))) continue;
-      const route = this.route(candidate, 'follow-up');
-      if (route.kind === 'none') continue;
+      const answerer = this.ownerOf(candidate);
+      if (!answerer) continue;
       console.log(`${TAG} Auto-approving pending request: `, candidate.id);
-      await this.answer(candidate, route, 'approve');
+      await this.answer(candidate, answerer, 'approve');
     }
   }
 }

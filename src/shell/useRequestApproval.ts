@@ -1,20 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
-import {
-  RequestApproval,
-  currentRequest,
-  type ApprovalClient,
-  type ApprovalLoginHandler,
-  type ApprovalSigner,
-} from './requestApproval';
-
-export interface ApprovalInputs {
-  signer: ApprovalSigner | null;
-  clients: ReadonlyMap<string, ApprovalClient>;
-  handler: ApprovalLoginHandler | null;
-  bunkerRelays: readonly string[];
-  onNotAnswered(message: string): void;
-}
+import type { SignerRuntime } from '../signer/SignerRuntime';
+import { currentRequest } from './requestApproval';
 
 export interface RequestApprovalApi {
   /** The request shown in the approval dialog, if any. */
@@ -24,34 +10,14 @@ export interface RequestApprovalApi {
 }
 
 /**
- * Wires the decision logic to the dashboard: the services are those of the
- * latest drawing, and the safety net runs whenever another request becomes current.
+ * The dashboard's side of the approval: the current request of the queue, decided through the
+ * running signer runtime (which also runs the safety net). Without a runtime nothing is decided.
  */
-export function useRequestApproval(inputs: ApprovalInputs): RequestApprovalApi {
-  const latest = useRef(inputs);
-  useEffect(() => {
-    latest.current = inputs;
-  });
-  const [approval] = useState(
-    () =>
-      new RequestApproval({
-        signer: () => latest.current.signer ?? undefined,
-        clients: () => latest.current.clients,
-        loginHandler: () => latest.current.handler ?? undefined,
-        bunkerRelays: () => latest.current.bunkerRelays,
-        onNotAnswered: (message) => latest.current.onNotAnswered(message),
-      }),
-  );
-  useEffect(() => () => approval.dispose(), [approval]);
-
+export function useRequestApproval(runtime: SignerRuntime | null): RequestApprovalApi {
   const current = useRequestStore((s) => currentRequest(s.requests));
-  useEffect(() => {
-    approval.safetyNet(current);
-  }, [approval, current]);
-
   return {
     current,
-    handleApprove: (request, remember) => approval.handleApprove(request, remember),
-    handleReject: (request, remember) => approval.handleReject(request, remember),
+    handleApprove: async (request, remember) => runtime?.approval.handleApprove(request, remember),
+    handleReject: async (request, remember) => runtime?.approval.handleReject(request, remember),
   };
 }

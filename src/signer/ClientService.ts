@@ -6,19 +6,22 @@
  */
 import { sameUrl } from '../platform/urls';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { RelayPool } from '../platform/relayPool';
+import { newRelayPool, type PoolFactory, type PoolSubscription, type RelayPool } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
 import { decodeNsec } from '../vault/nip19Safe';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { useConnectionsStore, type StartedVia } from './useConnectionsStore';
-import { useRequestStore } from './useRequestStore';
+import { useRequestStore, type PendingRequest } from './useRequestStore';
 import { useActivityLogStore } from './useActivityLogStore';
 import { clientProcessedEventIds } from './processedEvents';
-import { connectionBelongsToKey, decideByRules, mayAnswerQueued, safeRuleKind } from './approvalRules';
-import { sleep, withTimeout } from './timing';
+import { connectionBelongsToKey, decideByRules, safeRuleKind } from './approvalRules';
+import { BLOCKED_BY_POLICY, USER_REJECTED, isAddressedTo, type RequestAnswerer } from './answerer';
+import { CONNECT_TIMEOUT_MS } from './SignerService';
+import { sleep } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
+  Nip46Responder,
   errorKind,
   errorMessage,
   errorResponse,
@@ -26,14 +29,10 @@ import {
   nowSeconds,
   parseRequest,
   readEventParam,
-  signHandedInEvent,
   successResponse,
-  type EncryptionMethod,
-  type Nip46Response,
 } from './nip46';
 
 const TAG = '[ClientService]';
-const CONNECT_TIMEOUT_MS = 10_000;
 const LOOKBACK_S = 30;
 const MAX_REQUEST_AGE_S = 60;
 const CONNECT_RESPONSE_RETRY_MS = [1000, 2000];
@@ -69,10 +68,14 @@ function hexKey(privateKey: string): string {
   }
 }
 
-export class ClientService {
+/** Methods answered at once: they sign nothing and reveal only the public key. */
+const ANSWERED_AT_ONCE = new Set(['connect', 'get_public_key', 'ping', 'switch_relays']);
+
+export class ClientService implements RequestAnswerer {
   relayPool: RelayPool;
   private readonly signer: LocalKey;
-  private sub: { close(): void } | undefined;
+  private readonly responder: Nip46Responder;
+  private sub: PoolSubscription | undefined;
   readonly connectionId: string;
   private signerPubkey: string;
   private readonly secret: string | undefined;
@@ -100,14 +103,19 @@ export class ClientService {
     }
   }
 
-  constructor(privateKey: string, connectionId: string, info: ClientConnectionInfo) {
+  constructor(privateKey: string, connectionId: string, info: ClientConnectionInfo, createPool: PoolFactory = newRelayPool) {
     this.signer = new LocalKey(hexKey(privateKey));
     this.connectionId = connectionId;
     this.signerPubkey = info.signerPubkey;
     this.secret = info.secret;
     this.startedVia = info.startedVia;
     this.originalRelayUrls = [...info.relays];
-    this.relayPool = new RelayPool(info.relays, { secretKey: this.signer.secretKey });
+    this.relayPool = createPool(info.relays, { secretKey: this.signer.secretKey });
+    this.responder = new Nip46Responder(
+      this.signer,
+      (event) => this.relayPool.publish(event),
+      () => [...this.originalRelayUrls],
+    );
   }
 
   /** The user's hex public key. */
@@ -120,83 +128,49 @@ export class ClientService {
     return this.signerPubkey;
   }
 
+  /** Listens as soon as one relay of the client is connected; fails when none connects within 10 s. */
   async connect(): Promise<void> {
     const connections = useConnectionsStore.getState();
     connections.updateConnectionStatus(this.connectionId, 'connecting');
-    try {
-      try {
-        await withTimeout(this.relayPool.connect(), CONNECT_TIMEOUT_MS, 'Connection timeout');
-      } catch (error) {
-        if (this.relayPool.connectedCount() === 0) throw error;
-        console.log(TAG, 'Proceeding with partial connection', this.relayPool.connectedCount());
-      }
-      useConnectionsStore.getState().updateConnectionStatus(this.connectionId, 'connected');
-      this.sub?.close();
-      this.sub = this.relayPool.subscribe(
-        [{ kinds: [NIP46_KIND], '#p': [this.publicKey], since: nowSeconds() - LOOKBACK_S }],
-        { onevent: (event) => this.handleEvent(event) },
-      );
-    } catch (error) {
+    this.sub?.close();
+    this.sub = this.relayPool.subscribe(
+      [{ kinds: [NIP46_KIND], '#p': [this.publicKey], since: nowSeconds() - LOOKBACK_S }],
+      { onevent: (event) => this.handleEvent(event) },
+    );
+    const connected = await this.relayPool.connect(CONNECT_TIMEOUT_MS, { first: true });
+    if (connected.length === 0) {
       useConnectionsStore.getState().updateConnectionStatus(this.connectionId, 'error');
-      throw error;
+      throw new Error('Connection timeout');
     }
+    useConnectionsStore.getState().updateConnectionStatus(this.connectionId, 'connected');
     if (this.secret && this.startedVia === 'nostrconnect') await this.sendConnectResponse(this.secret);
     useConnectionsStore.getState().updateConnectionStatus(this.connectionId, 'connected');
   }
 
-  async approveRequest(
-    id: string,
-    requestEventId: string,
-    requestorPubkey: string,
-    method: string,
-    params: unknown[] = [],
-    encryptionMethod: EncryptionMethod = 'nip04',
-  ): Promise<void> {
+  /** The requests this connection's service queued. */
+  owns(request: PendingRequest): boolean {
+    return !request.internal && request.connectionId === this.connectionId && isAddressedTo(request, this.publicKey);
+  }
+
+  /**
+   * Answers in the request's own encryption and removes the request once the answer is out;
+   * a failure is answered with an error. For a connection that is gone nothing is sent and the
+   * request stays queued.
+   */
+  async approve(request: PendingRequest): Promise<void> {
     if (!useConnectionsStore.getState().getConnection(this.connectionId)) {
       console.warn(
         `${TAG} Connection ${this.connectionId} no longer exists! Aborting response to prevent orphaned reply.`,
       );
       return;
     }
-    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
-    try {
-      if (method === 'connect') {
-        const result = this.secret || (typeof params[0] === 'string' && params[0]) || 'ack';
-        await this.publish(requestorPubkey, undefined, successResponse(id, result), encryptionMethod);
-        useRequestStore.getState().removeRequest(id);
-        return;
-      }
-      const result = this.result(method, params);
-      await this.publish(requestorPubkey, requestEventId || undefined, successResponse(id, result), encryptionMethod);
-      useActivityLogStore.getState().addEntry({
-        action: 'approved',
-        method,
-        appName: useConnectionsStore.getState().getConnection(this.connectionId)?.name,
-        appPubkey: requestorPubkey,
-        event: method === 'sign_event' ? readEventParam(params[0]) : undefined,
-        eventId: requestEventId,
-      });
-      useRequestStore.getState().removeRequest(id);
-    } catch (error) {
-      const message = errorMessage(error) || 'Unknown error';
-      console.error(TAG, 'Failed to answer request:', message);
-      try {
-        await this.publish(requestorPubkey, undefined, errorResponse(id, message), encryptionMethod);
-      } catch (failure) {
-        console.error(TAG, 'Failed to send error response:', errorMessage(failure));
-      }
-      useRequestStore.getState().removeRequest(id);
-    }
+    if (!this.owns(request)) return;
+    await this.answer(request);
   }
 
-  async rejectRequest(
-    id: string,
-    requestEventId: string,
-    requestorPubkey: string,
-    error = 'User rejected',
-  ): Promise<void> {
-    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
-    await this.reject(id, requestEventId, requestorPubkey, error);
+  async reject(request: PendingRequest, reason = USER_REJECTED): Promise<void> {
+    if (!this.owns(request)) return;
+    await this.sendRejection(request, reason);
   }
 
   /** Stops listening, closes the relays and marks the connection "disconnected". */
@@ -227,13 +201,10 @@ export class ClientService {
 
   private async tryConnectResponse(secret: string): Promise<boolean> {
     try {
-      const event = this.responseEvent(
-        this.signerPubkey,
-        undefined,
+      const accepted = await this.responder.send(
+        { peer: this.signerPubkey, scheme: 'nip44' },
         successResponse(`connect_${shortId()}`, secret),
-        'nip44',
       );
-      const accepted = await this.relayPool.publish(event);
       const ours = [...accepted].filter((url) => this.originalRelayUrls.some((stored) => sameUrl(stored, url)));
       if (ours.length === 0) console.warn(TAG, 'No relay accepted the connect response');
       return ours.length > 0;
@@ -260,27 +231,14 @@ export class ClientService {
         if (method !== 'connect' || !this.secret || params[0] !== this.secret) return;
         clientProcessedEventIds.add(event.id);
         this.signerPubkey = event.pubkey;
-        useConnectionsStore.getState().updateConnection(this.connectionId, { signerPubkey: event.pubkey });
+        useConnectionsStore
+          .getState()
+          .updateConnection(this.connectionId, { signerPubkey: event.pubkey })
+          .catch((error: unknown) => console.error(TAG, 'Failed to save the new client key:', errorMessage(error)));
         console.log(TAG, 'Client moved to a new key:', event.pubkey.slice(0, 8));
       }
 
-      if (method === 'connect' || method === 'get_public_key' || method === 'ping') {
-        void this.approveRequest(id, event.id, event.pubkey, method, params, scheme);
-        return;
-      }
-
-      const connection = useConnectionsStore.getState().getConnection(this.connectionId);
-      const own = connection && connectionBelongsToKey(connection, this.publicKey) ? connection : undefined;
-      const decision = decideByRules(own, safeRuleKind(method, params, TAG));
-      if (decision === 'reject') {
-        void this.reject(id, event.id, event.pubkey, 'Request blocked by user policy');
-        return;
-      }
-      if (decision === 'approve') {
-        void this.approveRequest(id, event.id, event.pubkey, method, params, scheme);
-        return;
-      }
-      useRequestStore.getState().addRequest({
+      const request: PendingRequest = {
         id,
         requestEventId: event.id,
         requestorPubkey: event.pubkey,
@@ -291,32 +249,67 @@ export class ClientService {
         connectionId: this.connectionId,
         encryptionMethod: scheme,
         recipientPubkey: this.publicKey,
-      });
+      };
+
+      if (ANSWERED_AT_ONCE.has(method)) {
+        void this.approve(request);
+        return;
+      }
+
+      const connection = useConnectionsStore.getState().getConnection(this.connectionId);
+      const own = connection && connectionBelongsToKey(connection, this.publicKey) ? connection : undefined;
+      const decision = decideByRules(own, safeRuleKind(method, params, TAG));
+      if (decision === 'reject') {
+        void this.sendRejection(request, BLOCKED_BY_POLICY);
+        return;
+      }
+      if (decision === 'approve') {
+        void this.approve(request);
+        return;
+      }
+      useRequestStore.getState().addRequest(request);
     } catch (error) {
       console.error(TAG, 'Failed to handle request', errorKind(error));
     }
   }
 
-  private result(method: string, params: unknown[]): string {
-    switch (method) {
-      case 'get_public_key':
-        return this.publicKey;
-      case 'sign_event':
-        return JSON.stringify(signHandedInEvent(this.signer, params[0]));
-      case 'nip04_decrypt':
-        return this.signer.nip04Decrypt(String(params[0]), String(params[1]));
-      case 'nip04_encrypt':
-        return this.signer.nip04Encrypt(String(params[0]), String(params[1]));
-      case 'ping':
-        return 'pong';
-      default:
-        throw new Error(`Unknown method: ${method}`);
+  private async answer(request: PendingRequest): Promise<void> {
+    const { id, method, requestorPubkey, requestEventId } = request;
+    const params = request.params ?? [];
+    const target = { peer: requestorPubkey, scheme: request.encryptionMethod ?? 'nip04', requestEventId };
+    try {
+      const result = this.responder.result(method, params);
+      await this.responder.send(target, successResponse(id, result));
+      if (method !== 'connect' && method !== 'switch_relays') {
+        useActivityLogStore.getState().addEntry({
+          action: 'approved',
+          method,
+          appName: useConnectionsStore.getState().getConnection(this.connectionId)?.name,
+          appPubkey: requestorPubkey,
+          event: method === 'sign_event' ? readEventParam(params[0]) : undefined,
+          eventId: requestEventId,
+        });
+      }
+    } catch (error) {
+      const message = errorMessage(error) || 'Unknown error';
+      console.error(TAG, 'Failed to answer request:', message);
+      try {
+        await this.responder.send(target, errorResponse(id, message));
+      } catch (failure) {
+        console.error(TAG, 'Failed to send error response:', errorMessage(failure));
+      }
     }
+    useRequestStore.getState().removeRequest(request);
   }
 
-  private async reject(id: string, requestEventId: string, requestorPubkey: string, error: string): Promise<void> {
+  /** A rejection, in the request's own encryption: a NIP-04 client cannot read a NIP-44 answer. */
+  private async sendRejection(request: PendingRequest, error: string): Promise<void> {
+    const { id, requestorPubkey, requestEventId } = request;
     try {
-      await this.publish(requestorPubkey, requestEventId || undefined, errorResponse(id, error), 'nip44');
+      await this.responder.send(
+        { peer: requestorPubkey, scheme: request.encryptionMethod ?? 'nip44', requestEventId },
+        errorResponse(id, error),
+      );
     } catch (failure) {
       console.error(TAG, 'Failed to send rejection:', errorMessage(failure));
     }
@@ -328,31 +321,6 @@ export class ClientService {
       error,
       eventId: requestEventId,
     });
-    useRequestStore.getState().removeRequest(id);
-  }
-
-  private responseEvent(
-    peer: string,
-    requestEventId: string | undefined,
-    response: Nip46Response,
-    scheme: EncryptionMethod,
-  ): NostrEvent {
-    const tags = [['p', peer]];
-    if (requestEventId) tags.push(['e', requestEventId]);
-    return this.signer.sign({
-      kind: NIP46_KIND,
-      created_at: nowSeconds(),
-      tags,
-      content: this.signer.encrypt(peer, JSON.stringify(response), scheme),
-    });
-  }
-
-  private async publish(
-    peer: string,
-    requestEventId: string | undefined,
-    response: Nip46Response,
-    scheme: EncryptionMethod,
-  ): Promise<void> {
-    await this.relayPool.publish(this.responseEvent(peer, requestEventId, response, scheme));
+    useRequestStore.getState().removeRequest(request);
   }
 }

@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { whenHydrated } from '../vault/persist';
-import { ADD_RELAY_EVENT, RelayManager } from './RelayManager';
+import { RelayManager } from './RelayManager';
+import { ADD_RELAY_EVENT } from './relayEvents';
 
 const relay = (url: string, fields: Partial<RelayEntry> = {}): RelayEntry => ({
   url,

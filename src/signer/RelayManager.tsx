@@ -4,12 +4,7 @@ import { ModalFrame } from '../shell/ModalFrame';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { errorMessage } from './nip46';
 
-/** Raised after a relay was added, so that the running bunker service joins it. */
-export const ADD_RELAY_EVENT = 'add-relay';
-
-export interface AddRelayDetail {
-  url: string;
-}
+import { ADD_RELAY_EVENT, type AddRelayDetail } from './relayEvents';
 
 interface RelayManagerProps {
   onClose(): void;

@@ -103,10 +103,10 @@ describe('RequestModal', () => {
     expect(screen.getByText(shown)).toBeInTheDocument();
   });
 
-  it('offers two buttons for a connect request', () => {
-    setup(request({ method: 'connect', params: ['x'] }));
-    expect(screen.getByRole('heading', { name: 'Unknown Request' })).toBeInTheDocument();
-    expect(screen.getByText('Request method: connect')).toBeInTheDocument();
+  it('shows a connect request as a connection request named by its metadata, with two buttons', () => {
+    setup(request({ method: 'connect', params: ['x'], clientName: 'Zappy' }));
+    expect(screen.getByRole('heading', { name: 'Connection Request' })).toBeInTheDocument();
+    expect(screen.getByText('Zappy wants to connect to your signer. It will be able to read your public key.')).toBeInTheDocument();
     expect(buttonNames()).toEqual(['Block', 'Approve']);
   });
 

@@ -99,7 +99,8 @@ export function RequestModal({ request, onApprove, onReject }: RequestModalProps
   const appName = useConnectionsStore(
     (s) => s.connections.find((c) => c.signerPubkey === request.requestorPubkey)?.name,
   );
-  const info = parseRequestForUI(request, appName);
+  // A bunker connect names its app in its metadata before any connection holds the name.
+  const info = parseRequestForUI(request, appName ?? request.clientName);
   const busy = current.approving || current.rejecting;
   const fourButtons = RULE_METHODS.has(request.method) && !request.internal;
 

@@ -2,15 +2,20 @@
  * Bunker side of NIP-46 remote signing: listens on the user's relays for
  * kind-24133 requests addressed to the unlocked key, answers what the stored
  * rules decide and queues the rest for the user.
+ *
+ * The request subscription is opened before the relays connect, so that it is
+ * sent to each relay the moment that relay is connected: one dead relay in the
+ * list never keeps the others deaf. The connect time-out only decides that no
+ * relay connected at all.
  */
-import { sameUrl } from '../platform/urls';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { RelayPool } from '../platform/relayPool';
+import { newRelayPool, type PoolFactory, type PoolSubscription, type RelayPool } from '../platform/relayPool';
 import {
   addNativeSignerListeners,
   isNativeSignerAvailable,
   setNativeAppForeground,
   startNativeSigner,
+  type NativeSignerListeners,
   type NativeSignerRequest,
 } from '../platform/nativeSigner';
 import { SIGNER_FALLBACK_RELAYS } from '../config/settings';
@@ -19,11 +24,14 @@ import { connectionsLoaded, useConnectionsStore } from './useConnectionsStore';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 import { useActivityLogStore } from './useActivityLogStore';
 import { signerProcessedEventIds } from './processedEvents';
-import { decideByRules, findConnectionForKey, mayAnswerQueued, safeRuleKind } from './approvalRules';
-import { sleep, withTimeout } from './timing';
+import { decideByRules, findConnectionForKey, safeRuleKind } from './approvalRules';
+import { BLOCKED_BY_POLICY, NOT_CONNECTED, USER_REJECTED, isAddressedTo, type RequestAnswerer } from './answerer';
+import { sleep } from './timing';
 import {
   LocalKey,
   NIP46_KIND,
+  Nip46Responder,
+  connectMetadata,
   errorKind,
   errorMessage,
   errorResponse,
@@ -33,16 +41,43 @@ import {
   readEventParam,
   signHandedInEvent,
   successResponse,
-  type Nip46Response,
+  type AnswerTarget,
+  type EncryptionMethod,
 } from './nip46';
 
 export type { Nip46Request, Nip46Response } from './nip46';
 
 const TAG = '[SignerService]';
-const CONNECT_TIMEOUT_MS = 10_000;
-const SETTLE_MS = 500;
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const SETTLE_MS = 500;
 const LOOKBACK_S = 60;
 const HEALTHY_EVENT_AGE_MS = 60_000;
+/** Methods a client may send before it has a connection with this address; the user decides them. */
+const STRANGER_METHODS = new Set(['connect', 'get_public_key']);
+
+/** The page's side of the native signer (Android); harmless no-operations elsewhere. */
+export interface NativeSignerLayer {
+  available(): boolean;
+  start(privateKey: string, relays: string[]): Promise<boolean>;
+  setForeground(inForeground: boolean): Promise<void>;
+  listen(listeners: NativeSignerListeners): Promise<void>;
+}
+
+export const platformNativeSigner: NativeSignerLayer = {
+  available: isNativeSignerAvailable,
+  start: startNativeSigner,
+  setForeground: setNativeAppForeground,
+  listen: addNativeSignerListeners,
+};
+
+export interface SignerServiceOptions {
+  createPool?: PoolFactory;
+  native?: NativeSignerLayer;
+  /** Called with every pool the service builds (at creation and at each forced reconnect). */
+  onPool?(pool: RelayPool): void;
+  /** Called when the request subscription is opened or closed. */
+  onSubscription?(): void;
+}
 
 /** The relay store's addresses, or the fallback list when it holds none. */
 function signerRelayUrls(): string[] {
@@ -50,45 +85,33 @@ function signerRelayUrls(): string[] {
   return urls.length > 0 ? urls : [...SIGNER_FALLBACK_RELAYS];
 }
 
-/** Application metadata of a bunker connect request (params[2] JSON, else params[3]/[4]). */
-function connectMetadata(params: readonly unknown[]): { clientName?: string; clientUrl?: string } {
-  if (typeof params[2] === 'string') {
-    try {
-      const meta: unknown = JSON.parse(params[2]);
-      if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) {
-        const m = meta as Record<string, unknown>;
-        const name = m.name ?? m.appName;
-        const url = m.url ?? m.appUrl;
-        return {
-          clientName: typeof name === 'string' ? name : undefined,
-          clientUrl: typeof url === 'string' ? url : undefined,
-        };
-      }
-    } catch {
-      // not JSON: fall back to the positional form
-    }
-  }
-  return {
-    clientName: typeof params[3] === 'string' ? params[3] : undefined,
-    clientUrl: typeof params[4] === 'string' ? params[4] : undefined,
-  };
-}
-
-export class SignerService {
+export class SignerService implements RequestAnswerer {
   relayPool!: RelayPool;
   private readonly signer: LocalKey;
+  private readonly responder: Nip46Responder;
   private readonly privateKey: string;
-  private sub: { close(): void } | undefined;
+  private readonly createPool: PoolFactory;
+  private readonly native: NativeSignerLayer;
+  private readonly options: SignerServiceOptions;
+  private sub: PoolSubscription | undefined;
   private lastEventTime = 0;
   private readonly useNativeSigner: boolean;
   private nativeSignerActive = false;
-  /** Bumped by disconnect, so that a connect still under way does not start listening afterwards. */
+  /** Bumped by every connect and by disconnect: only the latest connect may listen. */
   private generation = 0;
 
-  constructor(privateKey: string) {
+  constructor(privateKey: string, options: SignerServiceOptions = {}) {
     this.privateKey = privateKey;
+    this.options = options;
     this.signer = new LocalKey(privateKey);
-    this.useNativeSigner = isNativeSignerAvailable();
+    this.createPool = options.createPool ?? newRelayPool;
+    this.native = options.native ?? platformNativeSigner;
+    this.useNativeSigner = this.native.available();
+    this.responder = new Nip46Responder(
+      this.signer,
+      (event) => this.relayPool.publish(event),
+      () => this.listeningRelays(),
+    );
     this.initializeRelayPool();
   }
 
@@ -98,11 +121,22 @@ export class SignerService {
   }
 
   initializeRelayPool(): void {
-    this.relayPool = new RelayPool(signerRelayUrls(), { secretKey: this.signer.secretKey });
+    this.relayPool = this.createPool(signerRelayUrls(), { secretKey: this.signer.secretKey });
+    this.options.onPool?.(this.relayPool);
   }
 
+  /** The relays that hold the request subscription right now. */
+  listeningRelays(): string[] {
+    return this.sub?.openOn() ?? [];
+  }
+
+  /**
+   * Listens for requests: the subscription opens at once and reaches every relay as soon as it
+   * is connected. Completes once a relay holds it; fails with "Connection timeout" when no relay
+   * connected within 10 s (the subscription stays, for relays that connect later).
+   */
   async connect(force = false): Promise<void> {
-    const generation = this.generation;
+    const generation = ++this.generation;
     if (this.useNativeSigner) await this.startNative();
     this.closeSubscription();
 
@@ -113,46 +147,25 @@ export class SignerService {
         console.warn(TAG, 'Failed to disconnect relays:', errorMessage(error));
       }
       await sleep(SETTLE_MS);
+      if (generation !== this.generation) return;
       this.initializeRelayPool();
     }
 
-    const relayStore = useRelayStore.getState();
-    const storeUrls = relayStore.relays.map((r) => r.url);
-    for (const url of storeUrls) relayStore.updateRelayStatus(url, 'connecting');
-
     try {
       await sleep(SETTLE_MS);
-      try {
-        await withTimeout(this.relayPool.connect(), CONNECT_TIMEOUT_MS, 'Connection timeout');
-      } catch (error) {
-        const connected = this.relayPool.connectedCount();
-        if (connected === 0) throw error;
-        console.log(TAG, 'Proceeding with partial connection', connected);
-      }
-
-      const connectedUrls = this.relayPool.relays.filter((r) => r.state === 'connected').map((r) => r.url);
-      for (const url of storeUrls) {
-        if (!connectedUrls.some((c) => sameUrl(c, url))) continue;
-        useRelayStore.getState().updateRelayStatus(url, 'connected');
-        useRelayStore.getState().resetFailedAttempts(url);
-      }
-
       // Until the stored connections are read, every nostrconnect client would look like a stranger.
       await connectionsLoaded();
       if (generation !== this.generation) return;
-
-      this.closeSubscription();
-      this.sub = this.relayPool.subscribe(
+      const pool = this.relayPool;
+      this.sub = pool.subscribe(
         [{ kinds: [NIP46_KIND], '#p': [this.publicKey], since: nowSeconds() - LOOKBACK_S }],
         { onevent: (event) => this.handleEvent(event) },
       );
-      console.log(TAG, 'Listening for requests on', connectedUrls.length, 'relays');
+      this.options.onSubscription?.();
+      const connected = await pool.connect(CONNECT_TIMEOUT_MS, { first: true });
+      if (connected.length === 0) throw new Error('Connection timeout');
+      console.log(TAG, 'Listening for requests on', connected.length, 'relays');
     } catch (error) {
-      const store = useRelayStore.getState();
-      for (const url of storeUrls) {
-        store.updateRelayStatus(url, 'error');
-        store.incrementFailedAttempts(url);
-      }
       console.error(TAG, 'Connection failed:', errorMessage(error));
       throw error;
     }
@@ -162,26 +175,20 @@ export class SignerService {
     return JSON.stringify(signHandedInEvent(this.signer, eventJson));
   }
 
-  /** Answers a request with its result; a failure becomes an error response. Never throws. */
-  async approveRequest(
-    id: string,
-    requestEventId: string,
-    requestorPubkey: string,
-    method: string,
-    params: string[] = [],
-  ): Promise<void> {
-    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
-    await this.approve(id, requestEventId, requestorPubkey, method, params);
+  /** Bunker requests, and natively received ones, sent to this address. */
+  owns(request: PendingRequest): boolean {
+    return !request.internal && request.source === undefined && isAddressedTo(request, this.publicKey);
   }
 
-  async rejectRequest(
-    id: string,
-    requestEventId: string,
-    requestorPubkey: string,
-    error = 'User rejected',
-  ): Promise<void> {
-    if (!mayAnswerQueued(id, requestEventId, this.publicKey, TAG)) return;
-    await this.reject(id, requestEventId, requestorPubkey, error);
+  /** Answers a queued request with its result; a failure becomes an error response. Never throws. */
+  async approve(request: PendingRequest): Promise<void> {
+    if (!this.owns(request)) return;
+    await this.answer(request, request.params ?? []);
+  }
+
+  async reject(request: PendingRequest, reason = USER_REJECTED): Promise<void> {
+    if (!this.owns(request)) return;
+    await this.sendError(request, reason);
   }
 
   disconnect(): void {
@@ -190,21 +197,18 @@ export class SignerService {
   }
 
   private closeSubscription(): void {
-    this.sub?.close();
+    if (!this.sub) return;
+    this.sub.close();
     this.sub = undefined;
+    this.options.onSubscription?.();
   }
 
+  /** Adds a relay to the running pool and connects it; the relay store follows the pool's states. */
   async addRelay(url: string): Promise<void> {
-    const store = useRelayStore.getState();
-    store.updateRelayStatus(url, 'connecting');
     try {
       await this.relayPool.addRelay(url);
-      useRelayStore.getState().updateRelayStatus(url, 'connected');
-      useRelayStore.getState().resetFailedAttempts(url);
     } catch (error) {
       console.warn(TAG, 'Failed to connect added relay:', url, errorMessage(error));
-      useRelayStore.getState().updateRelayStatus(url, 'error');
-      useRelayStore.getState().incrementFailedAttempts(url);
     }
   }
 
@@ -230,12 +234,12 @@ export class SignerService {
   }
 
   private async startNative(): Promise<void> {
-    const started = await startNativeSigner(this.privateKey, signerRelayUrls());
+    const started = await this.native.start(this.privateKey, signerRelayUrls());
     if (!started) return;
     this.nativeSignerActive = true;
-    void setNativeAppForeground(true);
+    void this.native.setForeground(true);
     try {
-      await addNativeSignerListeners({
+      await this.native.listen({
         onRequestReceived: (request) => this.queueNativeRequest(request),
         onError: (error) => console.error(`${TAG} Native signer error:`, errorMessage(error) || String(error)),
       });
@@ -277,7 +281,7 @@ export class SignerService {
     if (connections.some((c) => c.signerPubkey === event.pubkey && c.startedVia === 'nostrconnect')) return;
 
     try {
-      const { text } = this.signer.decryptEither(event.pubkey, event.content);
+      const { text, method: scheme } = this.signer.decryptEither(event.pubkey, event.content);
       const { id, method, params } = parseRequest(text);
       const request: PendingRequest = {
         id,
@@ -286,17 +290,26 @@ export class SignerService {
         method,
         params,
         timestamp: event.created_at || nowSeconds(),
+        encryptionMethod: scheme,
         recipientPubkey: this.publicKey,
         ...(method === 'connect' ? connectMetadata(params) : {}),
       };
+      if (method === 'switch_relays') {
+        void this.answer(request, params);
+        return;
+      }
       const connection = findConnectionForKey(event.pubkey, this.publicKey);
+      if (!connection && !STRANGER_METHODS.has(method)) {
+        void this.sendError(request, NOT_CONNECTED);
+        return;
+      }
       const decision = decideByRules(connection, safeRuleKind(method, params, TAG));
       if (decision === 'reject') {
-        void this.reject(id, event.id, event.pubkey, 'Request blocked by user policy');
+        void this.sendError(request, BLOCKED_BY_POLICY);
         return;
       }
       if (decision === 'approve' || (method === 'get_public_key' && connection)) {
-        void this.approve(id, event.id, event.pubkey, method, params);
+        void this.answer(request, params);
         return;
       }
       useRequestStore.getState().addRequest(request);
@@ -305,68 +318,40 @@ export class SignerService {
     }
   }
 
-  private result(method: string, params: string[]): string {
-    switch (method) {
-      case 'connect':
-        return 'ack';
-      case 'get_public_key':
-        return this.publicKey;
-      case 'sign_event':
-        return JSON.stringify(signHandedInEvent(this.signer, params[0]));
-      case 'nip04_decrypt':
-        return this.signer.nip04Decrypt(params[0], params[1]);
-      case 'nip04_encrypt':
-        return this.signer.nip04Encrypt(params[0], params[1]);
-      default:
-        throw new Error(`Unknown method: ${method}`);
-    }
+  private target(request: PendingRequest): AnswerTarget {
+    const scheme: EncryptionMethod = request.encryptionMethod ?? 'nip44';
+    return { peer: request.requestorPubkey, scheme, requestEventId: request.requestEventId };
   }
 
-  private async approve(
-    id: string,
-    requestEventId: string,
-    requestorPubkey: string,
-    method: string,
-    params: string[],
-  ): Promise<void> {
+  private async answer(request: PendingRequest, params: string[]): Promise<void> {
+    const { id, method, requestorPubkey, requestEventId } = request;
     try {
-      const result = this.result(method, params);
-      await this.publishResponse(requestorPubkey, requestEventId, successResponse(id, result));
-      useActivityLogStore.getState().addEntry({
-        action: 'approved',
-        method,
-        appName: 'Bunker Client',
-        appPubkey: requestorPubkey,
-        event: method === 'sign_event' ? readEventParam(params[0]) : undefined,
-        eventId: requestEventId,
-      });
-      useRequestStore.getState().removeRequest(id);
+      const result = this.responder.result(method, params);
+      await this.responder.send(this.target(request), successResponse(id, result));
+      if (method !== 'switch_relays') {
+        useActivityLogStore.getState().addEntry({
+          action: 'approved',
+          method,
+          appName: 'Bunker Client',
+          appPubkey: requestorPubkey,
+          event: method === 'sign_event' ? readEventParam(params[0]) : undefined,
+          eventId: requestEventId,
+        });
+      }
+      useRequestStore.getState().removeRequest(request);
     } catch (error) {
       const message = errorMessage(error) || 'Unknown error';
       console.error(TAG, 'Failed to answer request:', message);
-      void this.reject(id, requestEventId, requestorPubkey, message);
+      await this.sendError(request, message);
     }
   }
 
-  private async reject(id: string, requestEventId: string, requestorPubkey: string, error: string): Promise<void> {
+  private async sendError(request: PendingRequest, error: string): Promise<void> {
     try {
-      await this.publishResponse(requestorPubkey, requestEventId, errorResponse(id, error));
+      await this.responder.send(this.target(request), errorResponse(request.id, error));
     } catch (failure) {
       console.error(TAG, 'Failed to send rejection:', errorMessage(failure));
     }
-    useRequestStore.getState().removeRequest(id);
-  }
-
-  private async publishResponse(requestorPubkey: string, requestEventId: string, response: Nip46Response) {
-    const event = this.signer.sign({
-      kind: NIP46_KIND,
-      created_at: nowSeconds(),
-      tags: [
-        ['p', requestorPubkey],
-        ['e', requestEventId],
-      ],
-      content: this.signer.encrypt(requestorPubkey, JSON.stringify(response), 'nip44'),
-    });
-    await this.relayPool.publish(event);
+    useRequestStore.getState().removeRequest(request);
   }
 }

@@ -6,7 +6,6 @@
 import { useWalletStore } from '../vault/useWalletStore';
 import { hexToNpub } from '../vault/nip19Safe';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
-import { useRequestStore } from './useRequestStore';
 import { ruleKindOf } from './nip46';
 
 export type RuleDecision = 'reject' | 'approve' | undefined;
@@ -54,19 +53,4 @@ export function decideByRules(connection: Connection | undefined, kind: number |
   if (matching.some((rule) => rule.policy === 'reject')) return 'reject';
   if (connection.autoApproveAll) return 'approve';
   return matching.length > 0 ? 'approve' : undefined;
-}
-
-/**
- * A queued request is answered only by the key it was sent to. After an
- * address switch a service with another key drops it from the queue instead
- * of signing it, or answering at all, under another address.
- */
-export function mayAnswerQueued(id: string, requestEventId: string, publicKey: string, logTag: string): boolean {
-  const queued = useRequestStore
-    .getState()
-    .requests.find((r) => r.id === id && r.requestEventId === requestEventId);
-  if (!queued?.recipientPubkey || queued.recipientPubkey === publicKey) return true;
-  console.warn(logTag, 'Request was sent to another address; not answered with this one');
-  useRequestStore.getState().removeRequest(id);
-  return false;
 }

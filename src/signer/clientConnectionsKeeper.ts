@@ -7,6 +7,7 @@
 import { ClientService } from './ClientService';
 import { useConnectionsStore } from './useConnectionsStore';
 import { errorMessage } from './nip46';
+import type { PoolFactory } from '../platform/relayPool';
 
 const TAG = '[useClientConnections]';
 const MAX_FAILED_STARTS = 3;
@@ -17,7 +18,10 @@ export class ClientConnectionsKeeper {
   private readonly failedStarts = new Map<string, number>();
   private closed = false;
 
-  constructor(private readonly onChange: (clients: Map<string, ClientService>) => void) {}
+  constructor(
+    private readonly onChange: (clients: Map<string, ClientService>) => void,
+    private readonly createPool?: PoolFactory,
+  ) {}
 
   async sync(keypairId: string | undefined, privateKey: string | undefined): Promise<void> {
     if (!keypairId || !privateKey || this.closed) return;
@@ -45,7 +49,7 @@ export class ClientConnectionsKeeper {
           name: connection.name,
           appUrl: connection.appUrl,
           startedVia: connection.startedVia,
-        });
+        }, this.createPool);
         await service.connect();
         if (this.closed) {
           service.shutdown();

@@ -140,13 +140,19 @@ export function readEventParam(param: unknown): Partial<NostrEvent> {
  */
 export function signHandedInEvent(key: LocalKey, param: unknown): NostrEvent {
   const event = readEventParam(param);
+  if (!isEventKind(event.kind)) throw new Error('Invalid event kind');
   const createdAt = typeof event.created_at === 'number' && event.created_at !== 0 ? event.created_at : nowSeconds();
   return key.sign({
     created_at: createdAt,
     content: event.content ?? '',
     tags: event.tags ?? [],
-    kind: event.kind as number,
+    kind: event.kind,
   });
+}
+
+/** An event kind is an integer from 0 to 65535. */
+export function isEventKind(kind: unknown): kind is number {
+  return typeof kind === 'number' && Number.isInteger(kind) && kind >= 0 && kind <= 65535;
 }
 
 /**
@@ -158,7 +164,7 @@ export function ruleKindOf(method: string, params: readonly unknown[]): number |
   if (method === 'nip04_encrypt') return -5;
   if (method !== 'sign_event') return undefined;
   const kind = readEventParam(params[0]).kind;
-  return typeof kind === 'number' && Number.isInteger(kind) && kind >= 0 ? kind : undefined;
+  return isEventKind(kind) ? kind : undefined;
 }
 
 export function nowSeconds(): number {
@@ -172,4 +178,101 @@ export function errorKind(error: unknown): string {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+const MAX_APP_NAME_LENGTH = 64;
+
+function shortText(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed !== '' && trimmed.length <= max ? trimmed : undefined;
+}
+
+function jsonObject(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The application metadata of a bunker connect request. Clients send it as JSON in the third or
+ * the fourth parameter (name, else appName; url, else appUrl); older ones send the name and the
+ * address as plain texts in the fourth and fifth. Only a short name is taken: a parameter that is
+ * JSON never becomes a name itself.
+ */
+export function connectMetadata(params: readonly unknown[]): { clientName?: string; clientUrl?: string } {
+  const meta = jsonObject(params[2]) ?? jsonObject(params[3]);
+  if (meta) {
+    return {
+      clientName: shortText(meta.name, MAX_APP_NAME_LENGTH) ?? shortText(meta.appName, MAX_APP_NAME_LENGTH),
+      clientUrl: shortText(meta.url, 2048) ?? shortText(meta.appUrl, 2048),
+    };
+  }
+  const looksLikeJson = (value: unknown) => typeof value === 'string' && /^\s*[[{]/.test(value);
+  return {
+    clientName: looksLikeJson(params[3]) ? undefined : shortText(params[3], MAX_APP_NAME_LENGTH),
+    clientUrl: looksLikeJson(params[4]) ? undefined : shortText(params[4], 2048),
+  };
+}
+
+/** Who an answer goes to and how: the client's key, the scheme of its request, the request's event. */
+export interface AnswerTarget {
+  peer: string;
+  scheme: EncryptionMethod;
+  requestEventId?: string;
+}
+
+/**
+ * The answering half of NIP-46, shared by the bunker and the nostrconnect side: the result of a
+ * method, and the encrypted, signed response event published through the service's pool.
+ */
+export class Nip46Responder {
+  constructor(
+    private readonly key: LocalKey,
+    private readonly publishEvent: (event: NostrEvent) => Promise<Set<string>>,
+    /** The relays the service listens on: the answer to switch_relays keeps the client there. */
+    private readonly listeningRelays: () => string[],
+  ) {}
+
+  /** The result of an approved method; throws "Unknown method: …" for a method without one. */
+  result(method: string, params: readonly unknown[]): string {
+    switch (method) {
+      case 'connect':
+        return 'ack';
+      case 'get_public_key':
+        return this.key.publicKey;
+      case 'sign_event':
+        return JSON.stringify(signHandedInEvent(this.key, params[0]));
+      case 'nip04_decrypt':
+        return this.key.nip04Decrypt(String(params[0]), String(params[1]));
+      case 'nip04_encrypt':
+        return this.key.nip04Encrypt(String(params[0]), String(params[1]));
+      case 'ping':
+        return 'pong';
+      case 'switch_relays':
+        return JSON.stringify(this.listeningRelays());
+      default:
+        throw new Error(`Unknown method: ${method}`);
+    }
+  }
+
+  responseEvent(target: AnswerTarget, response: Nip46Response): NostrEvent {
+    const tags = [['p', target.peer]];
+    if (target.requestEventId) tags.push(['e', target.requestEventId]);
+    return this.key.sign({
+      kind: NIP46_KIND,
+      created_at: nowSeconds(),
+      tags,
+      content: this.key.encrypt(target.peer, JSON.stringify(response), target.scheme),
+    });
+  }
+
+  /** Publishes the response; resolves with the relays that took it. */
+  send(target: AnswerTarget, response: Nip46Response): Promise<Set<string>> {
+    return this.publishEvent(this.responseEvent(target, response));
+  }
 }

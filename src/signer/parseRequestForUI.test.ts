@@ -21,7 +21,8 @@ describe('parseRequestForUI', () => {
     ['kind 30023', sign({ kind: 30023, content: 'x' }), 'Publish Event (Kind 30023)', 'Sign', 'medium', 'unknown'],
     ['bad JSON', sign('{not json'), 'Sign Malformed Event', 'Sign', 'high', 'unknown'],
     ['kind 3 without tags', sign({ kind: 3, content: '' }), 'Sign Malformed Event', 'Sign', 'high', 'unknown'],
-    ['connect', { method: 'connect', params: ['a'] }, 'Unknown Request', 'Approve', 'high', 'unknown'],
+    ['connect', { method: 'connect', params: ['a'] }, 'Connection Request', 'Connect', 'low', 'connect'],
+    ['ping', { method: 'ping' }, 'Unknown Request', 'Approve', 'high', 'unknown'],
   ])('%s', (_name, request, title, primaryAction, riskLevel, icon) => {
     expect(parseRequestForUI(request, 'Zap App')).toMatchObject({ title, primaryAction, riskLevel, icon });
   });
@@ -64,7 +65,7 @@ describe('parseRequestForUI', () => {
   });
 
   it('describes an unknown method by name unless the request describes itself', () => {
-    expect(parseRequestForUI({ method: 'connect' }).description).toBe('Request method: connect');
+    expect(parseRequestForUI({ method: 'ping' }).description).toBe('Request method: ping');
     expect(
       parseRequestForUI({ method: 'upv2_new_connection', title: 'New Login Request', description: 'Login from X' }),
     ).toMatchObject({ title: 'Unknown Request', description: 'Login from X' });

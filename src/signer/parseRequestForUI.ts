@@ -130,6 +130,7 @@ export function parseRequestForUI(request: RequestView, appName?: string): Reque
   const app = appName || 'The app';
   const params = request.params ?? [];
   switch (request.method) {
+    case 'connect':
     case 'get_public_key':
       return {
         title: request.title || 'Connection Request',

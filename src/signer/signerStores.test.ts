@@ -42,14 +42,27 @@ describe('processed-event set', () => {
 describe('useRequestStore', () => {
   beforeEach(() => useRequestStore.setState({ requests: [] }));
 
-  it('keeps the order added and removes every copy of an id', () => {
-    const { addRequest, removeRequest } = useRequestStore.getState();
+  it('keeps the order added and adds no second copy of a queued request', () => {
+    const { addRequest } = useRequestStore.getState();
     addRequest(pending('bunker'));
     addRequest(pending('client', { source: 'client' }));
-    addRequest(pending('bunker'));
-    expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['bunker', 'client', 'bunker']);
-    removeRequest('bunker');
-    expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['client']);
+    // the natively received twin of the first: same client, id and address
+    addRequest(pending('bunker', { requestEventId: 'native-bunker' }));
+    expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['bunker', 'client']);
+  });
+
+  it('tells requests of different clients or addresses with the same id apart', () => {
+    const { addRequest, removeRequest } = useRequestStore.getState();
+    const mine = pending('8', { recipientPubkey: 'aa'.repeat(32) });
+    const another = pending('8', { requestorPubkey: 'cd'.repeat(32), recipientPubkey: 'aa'.repeat(32) });
+    const otherAddress = pending('8', { recipientPubkey: 'bb'.repeat(32) });
+    [mine, another, otherAddress].forEach(addRequest);
+    expect(useRequestStore.getState().requests).toHaveLength(3);
+    removeRequest(mine);
+    expect(useRequestStore.getState().requests).toEqual([another, otherAddress]);
+    // a plain id names the application's own requests only
+    removeRequest('8');
+    expect(useRequestStore.getState().requests).toEqual([another, otherAddress]);
   });
 
   it('leaves the queue untouched when the id is not queued', () => {

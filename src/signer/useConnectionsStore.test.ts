@@ -76,17 +76,16 @@ describe('useConnectionsStore', () => {
   });
 
   it('mirrors the connection’s rules to the native signer after adding and removing', async () => {
-    store().addConnection(connection('c1', 'aa'));
-    store().addRule(rule('r1', 'c1', [1]));
-    store().addRule(rule('r2', 'c1', [7], 'reject'));
-    store().addRule(rule('r3', 'c1', [-4]));
-    expect(plugin.callsOf('setApprovedKinds')).toEqual([]);
+    await store().addConnection(connection('c1', 'aa'));
+    await store().addRule(rule('r1', 'c1', [1]));
+    await store().addRule(rule('r2', 'c1', [7], 'reject'));
+    await store().addRule(rule('r3', 'c1', [-4]));
     await nextTick();
     expect(plugin.callsOf('setApprovedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '1,-4' });
     expect(plugin.callsOf('setBlockedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '7' });
-    store().removeRule('r1');
-    store().removeRule('r2');
-    store().removeRule('r3');
+    await store().removeRule('r1');
+    await store().removeRule('r2');
+    await store().removeRule('r3');
     await nextTick();
     expect(plugin.callsOf('setApprovedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '' });
     expect(plugin.callsOf('setBlockedKinds').at(-1)).toEqual({ appPubkey: 'aa', kinds: '' });
@@ -95,8 +94,8 @@ describe('useConnectionsStore', () => {
   it('keeps the rule when the native mirror fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     plugin.failing.add('setApprovedKinds');
-    store().addConnection(connection('c1', 'aa'));
-    store().addRule(rule('r1', 'c1', [1]));
+    await store().addConnection(connection('c1', 'aa'));
+    await store().addRule(rule('r1', 'c1', [1]));
     await nextTick();
     await nextTick();
     expect(ruleIds()).toEqual(['r1']);
@@ -104,18 +103,18 @@ describe('useConnectionsStore', () => {
   });
 
   it('does not mirror rules of a connection that is not stored', async () => {
-    store().addRule(rule('r1', 'ghost', [1]));
+    await store().addRule(rule('r1', 'ghost', [1]));
     await nextTick();
     expect(plugin.calls).toEqual([]);
   });
 
   it('removing a connection drops its rules and makes the native signer forget the client', async () => {
-    store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
-    store().addRule(rule('r1', 'c1', [1]));
-    store().addRule(rule('r2', 'c1', [7], 'reject'));
+    await store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    await store().addRule(rule('r1', 'c1', [1]));
+    await store().addRule(rule('r2', 'c1', [7], 'reject'));
     await nextTick();
     plugin.reset();
-    store().removeConnection('c1');
+    await store().removeConnection('c1');
     expect(store().getRulesForConnection('c1')).toEqual([]);
     expect(store().connections).toEqual([]);
     await nextTick();
@@ -128,16 +127,38 @@ describe('useConnectionsStore', () => {
   });
 
   it('after removing one of two connections of a client key, the native signer gets the remaining one’s settings', async () => {
-    store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
-    store().addConnection(connection('c2', 'aa', { keypairId: 'k2' }));
-    store().addRule(rule('r2', 'c2', [30023]));
+    await store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    await store().addConnection(connection('c2', 'aa', { keypairId: 'k2' }));
+    await store().addRule(rule('r2', 'c2', [30023]));
     await nextTick();
     plugin.reset();
-    store().removeConnection('c1');
+    await store().removeConnection('c1');
     await nextTick();
     expect(plugin.callsOf('setKnownSender')).toEqual([]);
     expect(plugin.callsOf('setApprovedKinds')).toEqual([{ appPubkey: 'aa', kinds: '30023' }]);
     expect(plugin.callsOf('setAutoApproveAll')).toEqual([{ appPubkey: 'aa', autoApprove: false }]);
+  });
+
+  it('resolves a write once it is stored and rejects when it could not be stored', async () => {
+    const { storage } = await import('../vault/secureStorage');
+    await store().addConnection(connection('c1', 'aa'));
+    expect(JSON.parse((await storage.getItem('torva-connections'))!).state.connections).toHaveLength(1);
+    const write = vi.spyOn(storage, 'setItem').mockRejectedValue(new Error('QuotaExceededError'));
+    await expect(store().addRule(rule('r1', 'c1', [1]))).rejects.toThrow('QuotaExceededError');
+    await expect(store().setAutoApproveAll('c1', true)).rejects.toThrow('QuotaExceededError');
+    await expect(store().removeConnection('c1')).rejects.toThrow('QuotaExceededError');
+    write.mockRestore();
+  });
+
+  it('replaces a connection in one write, moving its rules to the new one under new ids', async () => {
+    await store().addConnection(connection('old', 'aa', { startedVia: 'upv2' }));
+    await store().addRule(rule('r1', 'old', [1], 'reject'));
+    await store().replaceConnection('old', connection('new', 'bb', { startedVia: 'upv2' }));
+    expect(store().connections.map((c) => c.id)).toEqual(['new']);
+    expect(store().getRulesForConnection('new')).toEqual([
+      expect.objectContaining({ connectionId: 'new', kinds: [1], policy: 'reject' }),
+    ]);
+    expect(ruleIds()).not.toContain('r1');
   });
 
   it('persists connections and rules as the envelope under "torva-connections"', async () => {

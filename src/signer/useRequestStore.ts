@@ -29,18 +29,41 @@ export interface PendingRequest {
   onError?: (error: Error) => void;
 }
 
+/**
+ * What tells queued requests apart: the client's key, its request id and the address it was sent
+ * to. Client-chosen ids collide (clients that count from 1), so the id alone never does.
+ */
+export type RequestKey = Pick<PendingRequest, 'id' | 'requestorPubkey' | 'recipientPubkey'>;
+
+export function sameRequest(a: RequestKey, b: RequestKey): boolean {
+  return a.id === b.id && a.requestorPubkey === b.requestorPubkey && a.recipientPubkey === b.recipientPubkey;
+}
+
 interface RequestState {
   requests: PendingRequest[];
+  /** Appends the request; a copy of a queued one (the natively received twin) is not added again. */
   addRequest(request: PendingRequest): void;
-  /** Removes every queued request with that id; nothing when there is none. */
-  removeRequest(id: string): void;
+  /**
+   * Removes the queued request with that key; nothing when there is none. A plain id names one
+   * of the application's own requests.
+   */
+  removeRequest(request: RequestKey | string): void;
 }
+
+const matches = (request: RequestKey | string) =>
+  typeof request === 'string'
+    ? (r: PendingRequest) => r.internal === true && r.id === request
+    : (r: PendingRequest) => sameRequest(r, request);
 
 export const useRequestStore = create<RequestState>()((set, get) => ({
   requests: [],
-  addRequest: (request) => set((state) => ({ requests: [...state.requests, request] })),
-  removeRequest: (id) => {
-    if (!get().requests.some((r) => r.id === id)) return;
-    set((state) => ({ requests: state.requests.filter((r) => r.id !== id) }));
+  addRequest: (request) => {
+    if (get().requests.some((r) => sameRequest(r, request))) return;
+    set((state) => ({ requests: [...state.requests, request] }));
+  },
+  removeRequest: (request) => {
+    const isIt = matches(request);
+    if (!get().requests.some(isIt)) return;
+    set((state) => ({ requests: state.requests.filter((r) => !isIt(r)) }));
   },
 }));

@@ -178,8 +178,8 @@ describe('password login end to end', () => {
       encryptionMethod: 'nip44',
       params: [JSON.stringify(requested)],
     });
-    expect(handler.ownsRequest(request)).toBe(true);
-    await handler.approveQueuedRequest(request);
+    expect(handler.owns(request)).toBe(true);
+    await handler.approve(request);
 
     const signedReply = await client.nextReply();
     expect(signedReply.action).toBe('signed_event');
@@ -196,7 +196,7 @@ describe('password login end to end', () => {
     await loginApproved(client);
     await client.sendSignEvent({ kind: 1, content: 'no', tags: [] });
     await vi.waitFor(() => queued('sign_event'));
-    await handler.rejectQueuedRequest(queued('sign_event'));
+    await handler.reject(queued('sign_event'));
 
     const reply = await client.nextReply();
     expect(reply).toMatchObject({ action: 'error', sessionId: client.sessionId, payload: { error: 'User rejected' } });
@@ -215,10 +215,10 @@ describe('password login end to end', () => {
       timestamp: 1,
       source: 'upv2',
     };
-    expect(handler.ownsRequest(base)).toBe(true);
-    expect(handler.ownsRequest({ ...base, recipientPubkey: 'ab'.repeat(32) })).toBe(false);
-    expect(handler.ownsRequest({ ...base, source: undefined })).toBe(false);
-    expect(handler.ownsRequest({ ...base, internal: true })).toBe(false);
+    expect(handler.owns(base)).toBe(true);
+    expect(handler.owns({ ...base, recipientPubkey: 'ab'.repeat(32) })).toBe(false);
+    expect(handler.owns({ ...base, source: undefined })).toBe(false);
+    expect(handler.owns({ ...base, internal: true })).toBe(false);
     expect(UPV2Handler.sessionIdOf({ id: 'upv2-my-session-id-1700000000000' })).toBe('my-session-id');
   });
 });
@@ -648,7 +648,7 @@ describe('sign requests', () => {
       await client.nextReply();
       await client.sendSignEvent({ kind: 1, content: 'private note 7f3a', tags: [] });
       await vi.waitFor(() => queued('sign_event'));
-      await handler.approveQueuedRequest(queued('sign_event'));
+      await handler.approve(queued('sign_event'));
       await client.nextReply();
       await client.sendSignEvent('{broken private note');
       expect((await client.nextReply()).payload).toEqual({ error: 'Failed to sign event' });
@@ -665,12 +665,26 @@ describe('sign requests', () => {
 });
 
 describe('connect', () => {
-  it('fails with "Connection timeout" after 10 s and never subscribes later', async () => {
+  it('listens on the live relay while another relay never answers', async () => {
+    const slow = await startRelay();
+    try {
+      slow.set({ hang: true });
+      const handler = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [relay.url, slow.url], { service });
+      running.push(handler);
+      await handler.connect();
+      await vi.waitFor(() => expect(relay.subscriptionCount()).toBe(1));
+      expect(useUPV2Store.getState().getLastOnlineAt(KEYPAIR_ID)).toBeDefined();
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('fails with "Connection timeout" after 10 s when no relay answers, and never subscribes later', async () => {
     const slow = await startRelay();
     try {
       slow.set({ hang: true });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const handler = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [relay.url, slow.url], { service });
+      const handler = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [slow.url], { service });
       const outcome = handler.connect().then(
         () => 'connected',
         (e: Error) => e.message,
@@ -682,7 +696,6 @@ describe('connect', () => {
       vi.useRealTimers();
       slow.set({ hang: false });
       await new Promise((r) => setTimeout(r, 50));
-      expect(relay.subscriptionCount()).toBe(0);
       expect(slow.subscriptionCount()).toBe(0);
       expect(useUPV2Store.getState().getLastOnlineAt(KEYPAIR_ID)).toBeUndefined();
       await handler.disconnect();

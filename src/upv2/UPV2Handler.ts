@@ -1,9 +1,10 @@
 import { verifyEvent, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
-import { RelayPool } from '../platform/relayPool';
+import { newRelayPool, type RelayPool, type PoolFactory } from '../platform/relayPool';
 import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
 import { decideByRules } from '../signer/approvalRules';
+import { USER_REJECTED, type RequestAnswerer } from '../signer/answerer';
 import { LocalKey, readEventParam, ruleKindOf, signHandedInEvent } from '../signer/nip46';
 import { useActivityLogStore } from '../signer/useActivityLogStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
@@ -30,6 +31,7 @@ export interface UPV2HandlerOptions {
   service?: UPV2Service;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  createPool?: PoolFactory;
 }
 
 function firstTag(event: NostrEvent, name: string): string | undefined {
@@ -54,7 +56,7 @@ function errorName(error: unknown): string {
  * requests, checks logins, opens sessions (asking the user before a new device
  * gets a connection) and signs events within a session.
  */
-export class UPV2Handler {
+export class UPV2Handler implements RequestAnswerer {
   readonly keypairId: string;
   readonly publicKey: string;
   private readonly relayPool: RelayPool;
@@ -73,7 +75,7 @@ export class UPV2Handler {
     this.keypairId = keypairId;
     this.service = options.service ?? upv2Service;
     this.now = options.now ?? Date.now;
-    this.relayPool = new RelayPool(relayUrls, { secretKey: this.key.secretKey });
+    this.relayPool = (options.createPool ?? newRelayPool)(relayUrls, { secretKey: this.key.secretKey });
   }
 
   /** The session id of a queued password-login sign request ("upv2-" + session id + "-" + milliseconds). */
@@ -82,7 +84,7 @@ export class UPV2Handler {
   }
 
   /** Whether a queued request is a password-login sign request that this handler answers. */
-  ownsRequest(request: PendingRequest): boolean {
+  owns(request: PendingRequest): boolean {
     return (
       request.source === 'upv2' &&
       !request.internal &&
@@ -92,38 +94,36 @@ export class UPV2Handler {
   }
 
   /** Approval of a queued sign request by the user: signs and answers over kind 24134. */
-  async approveQueuedRequest(request: PendingRequest): Promise<void> {
-    if (!this.ownsRequest(request)) return;
+  async approve(request: PendingRequest): Promise<void> {
+    if (!this.owns(request)) return;
     await this.signAndRespond(request.requestorPubkey, UPV2Handler.sessionIdOf(request), request.params?.[0]);
+    useRequestStore.getState().removeRequest(request);
   }
 
   /** Rejection of a queued sign request by the user: "User rejected" over kind 24134. */
-  async rejectQueuedRequest(request: PendingRequest): Promise<void> {
-    if (!this.ownsRequest(request)) return;
-    await this.sendError(request.requestorPubkey, UPV2Handler.sessionIdOf(request), 'User rejected');
+  async reject(request: PendingRequest, reason = USER_REJECTED): Promise<void> {
+    if (!this.owns(request)) return;
+    await this.sendError(request.requestorPubkey, UPV2Handler.sessionIdOf(request), reason);
+    useRequestStore.getState().removeRequest(request);
   }
 
   async connect(): Promise<void> {
     console.log('[UPV2Handler] Connecting to relays...');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.relayPool.connect(),
-        new Promise<void>((resolve) => {
-          this.abortConnect = resolve;
-        }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('Connection timeout')), CONNECT_TIMEOUT_MS);
-        }),
-      ]);
-    } catch (error) {
-      console.error('[UPV2Handler] Connection failed:', error instanceof Error ? error.message : String(error));
+    // Listens as soon as one relay is connected (the others join the subscription when they
+    // connect); the deadline only decides that none did.
+    const connected = await Promise.race([
+      this.relayPool.connect(CONNECT_TIMEOUT_MS, { first: true }),
+      new Promise<null>((resolve) => {
+        this.abortConnect = () => resolve(null);
+      }),
+    ]);
+    this.abortConnect = null;
+    if (connected !== null && connected.length === 0 && !this.stopped) {
+      const error = new Error('Connection timeout');
+      console.error('[UPV2Handler] Connection failed:', error.message);
       this.stopped = true;
       this.relayPool.close();
       throw error;
-    } finally {
-      clearTimeout(timer);
-      this.abortConnect = null;
     }
     // Stopped while connecting: never listen afterwards.
     if (this.stopped) return;

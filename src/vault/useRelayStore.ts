@@ -10,6 +10,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { DEFAULT_RELAY_URLS } from '../config/settings';
 import { lazySecureStorage, persistChange } from './persist';
+import { sameUrl } from '../platform/urls';
 
 export const RELAY_STORAGE_KEY = 'torva-relays';
 
@@ -110,3 +111,27 @@ export const useRelayStore = create<RelayStoreState>()(
     },
   ),
 );
+
+/** The part of a relay pool the status binder reads. */
+export interface RelayStateSource {
+  readonly relays: { url: string; state: RelayStatus }[];
+  onRelayState(listener: (url: string, state: RelayStatus) => void): () => void;
+}
+
+/**
+ * Makes the pool the one writer of the relay statuses: every state the pool reports is written
+ * to the stored entry of the same address (a trailing "/" ignored), a connect counts as a success
+ * (failed attempts back to 0) and an error as one more failed attempt. Returns the unbind.
+ */
+export function bindRelayStatus(pool: RelayStateSource): () => void {
+  const write = (url: string, state: RelayStatus, change: boolean) => {
+    const store = useRelayStore.getState();
+    const entry = store.relays.find((r) => sameUrl(r.url, url));
+    if (!entry) return;
+    if (entry.status !== state) store.updateRelayStatus(entry.url, state);
+    if (state === 'connected' && entry.failedAttempts !== 0) store.resetFailedAttempts(entry.url);
+    if (state === 'error' && change) store.incrementFailedAttempts(entry.url);
+  };
+  for (const { url, state } of pool.relays) write(url, state, false);
+  return pool.onRelayState((url, state) => write(url, state, true));
+}

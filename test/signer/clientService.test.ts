@@ -215,15 +215,15 @@ describe('ClientService: requests', () => {
     expect(queued()).toEqual([]);
   });
 
-  it('queues a sign_event with its scheme, answers an approval in that scheme and a rejection in NIP-44', async () => {
+  it('queues a sign_event with its scheme and answers an approval and a rejection in that scheme', async () => {
     const { client, connection, service } = await connectedPair({ secret: undefined });
     await client.send(user.pubkey, note('s1'), { scheme: 'nip04' });
     await client.send(user.pubkey, note('s2'), { scheme: 'nip04' });
     await until(() => queued().length === 2);
     expect(queued()[0]).toMatchObject({ id: 's1', source: 'client', connectionId: connection.id, encryptionMethod: 'nip04' });
     const [first, second] = queued();
-    await service.approveRequest(first.id, first.requestEventId, first.requestorPubkey, first.method, first.params, first.encryptionMethod);
-    await service.rejectRequest(second.id, second.requestEventId, second.requestorPubkey);
+    await service.approve(first);
+    await service.reject(second);
     await until(() => client.responses.length === 2);
     const approved = client.responsesTo('s1')[0];
     expect(approved.scheme).toBe('nip04');
@@ -232,7 +232,7 @@ describe('ClientService: requests', () => {
       ['e', first.requestEventId],
     ]);
     expect(verifyEvent(JSON.parse(approved.body.result as string))).toBe(true);
-    expect(client.responsesTo('s2')[0]).toMatchObject({ scheme: 'nip44', body: { id: 's2', result: '', error: 'User rejected' } });
+    expect(client.responsesTo('s2')[0]).toMatchObject({ scheme: 'nip04', body: { id: 's2', result: '', error: 'User rejected' } });
     expect(queued()).toEqual([]);
     expect(useActivityLogStore.getState().entries.map(({ action, method, appName }) => ({ action, method, appName }))).toEqual([
       { action: 'rejected', method: 'unknown', appName: 'Nostr App' },
@@ -280,8 +280,9 @@ describe('ClientService: requests', () => {
     expect(queued()).toEqual([]);
     await moved.send(user.pubkey, { id: 'c2', method: 'connect', params: ['the-secret'] });
     await until(() => moved.responses.length === 1);
-    expect(moved.responses[0].body).toEqual({ id: 'c2', result: 'the-secret' });
-    expect(moved.responses[0].event.tags).toEqual([['p', moved.key.pubkey]]);
+    // The secret travels only in the unasked first response; a connect is answered "ack".
+    expect(moved.responses[0].body).toEqual({ id: 'c2', result: 'ack' });
+    expect(moved.responses[0].event.tags[0]).toEqual(['p', moved.key.pubkey]);
     expect(connections().getConnection(connection.id)?.signerPubkey).toBe(moved.key.pubkey);
   });
 
@@ -333,10 +334,10 @@ describe('ClientService: requests', () => {
     await client.send(user.pubkey, { id: 'b1', method: 'sign_event', params: ['"just text"'] });
     await until(() => queued().length === 1);
     const r = queued()[0];
-    await service.approveRequest(r.id, r.requestEventId, r.requestorPubkey, r.method, r.params, r.encryptionMethod);
+    await service.approve(r);
     await until(() => client.responses.length === 1);
     expect(client.responses[0].body).toEqual({ id: 'b1', result: '', error: 'Event to sign is not an object' });
-    expect(client.responses[0].event.tags).toEqual([['p', client.key.pubkey]]);
+    expect(client.responses[0].event.tags[0]).toEqual(['p', client.key.pubkey]);
     expect(queued()).toEqual([]);
   });
 
@@ -346,7 +347,7 @@ describe('ClientService: requests', () => {
     await until(() => queued().length === 1);
     connections().removeConnection(connection.id);
     const r = queued()[0];
-    await service.approveRequest(r.id, r.requestEventId, r.requestorPubkey, r.method, r.params, r.encryptionMethod);
+    await service.approve(r);
     await realSleep(50);
     expect(client.responses).toEqual([]);
     expect(queued()).toHaveLength(1);
@@ -362,7 +363,7 @@ describe('ClientService: requests', () => {
     });
     await until(() => queued().length === 1);
     const r = queued()[0];
-    await service.approveRequest(r.id, r.requestEventId, r.requestorPubkey, r.method, r.params, r.encryptionMethod);
+    await service.approve(r);
     await until(() => client.responses.length === 1);
     expect(client.responses[0].body.result).toBe('psst');
   });

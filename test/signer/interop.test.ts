@@ -1,7 +1,7 @@
 /**
- * Real NIP-46 client libraries against SignerService (bunker flow) and
- * ClientService (nostrconnect flow) over a loopback relay, with a stand-in
- * dashboard that approves or rejects what reaches the request queue.
+ * Real NIP-46 client libraries against the signer runtime, bunker flow and
+ * nostrconnect flow, over a loopback relay, with a stand-in user who approves
+ * or rejects through the runtime's own approval what reaches the request queue.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTimeout as realSleep } from 'node:timers/promises';
@@ -12,22 +12,17 @@ import * as nip04 from 'nostr-tools/nip04';
 import NDK, { NDKEvent, NDKNip46Signer, NDKPrivateKeySigner, NDKUser } from '@nostr-dev-kit/ndk';
 import { NConnectSigner, NRelay1, NSecSigner } from '@nostrify/nostrify';
 import { startRelay, type TestRelay } from '../peers/relay';
-import { SignerService } from '../../src/signer/SignerService';
 import { ClientService } from '../../src/signer/ClientService';
-import { ClientConnectionsKeeper } from '../../src/signer/clientConnectionsKeeper';
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../../src/signer/useRequestStore';
 import { shortId } from '../../src/platform/ids';
-import { connectQuickly, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
-import { startDashboard, type Decision, type TestDashboard } from './dashboard';
+import { newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
+import { startRuntime, type Decision, type TestRuntime } from './runtime';
 
 let relay: TestRelay;
 let user: TestKey;
 let keypairId: string;
-let signer: SignerService | undefined;
-let keeper: ClientConnectionsKeeper | undefined;
-let clients = new Map<string, ClientService>();
-let dashboard: TestDashboard;
+let running: TestRuntime;
 let decide: (request: PendingRequest) => Decision;
 const cleanups: (() => unknown)[] = [];
 
@@ -61,10 +56,8 @@ beforeEach(async () => {
   setRelays(relay.url);
   queuedMethods = [];
   userApproves();
-  clients = new Map();
-  signer = undefined;
-  keeper = undefined;
-  dashboard = startDashboard({ keypairId, signer: () => signer, clients: () => clients, decide: (r) => decide(r) });
+  running = startRuntime(user, (r) => decide(r));
+  await until(() => running.runtime.status.listening, 'the signer to listen');
   const unsubscribe = useRequestStore.subscribe((state, prev) => {
     for (const r of state.requests) if (!prev.requests.includes(r)) queuedMethods.push(r.method);
   });
@@ -72,22 +65,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  dashboard.stop();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  keeper?.shutdown();
-  if (signer) {
-    signer.disconnect();
-    signer.relayPool.close();
-  }
+  running.stop();
   await relay.close();
   vi.restoreAllMocks();
 });
-
-async function startBunker(): Promise<SignerService> {
-  signer = new SignerService(user.hex);
-  await connectQuickly(signer);
-  return signer;
-}
 
 /** The connect screen's part: store the nostrconnect connection, then the dashboard's keeper serves it. */
 async function acceptNostrConnect(uri: string): Promise<string> {
@@ -105,9 +87,7 @@ async function acceptNostrConnect(uri: string): Promise<string> {
     startedVia: 'nostrconnect',
     connectedAt: Date.now(),
   });
-  keeper = new ClientConnectionsKeeper((running) => (clients = running));
-  await keeper.sync(keypairId, user.hex);
-  expect(clients.has(id)).toBe(true);
+  await until(() => running.runtime.clientServices.has(id), 'the nostrconnect service');
   return id;
 }
 
@@ -168,7 +148,6 @@ describe('nostr-tools BunkerSigner', () => {
   });
 
   it('bunker flow', async () => {
-    await startBunker();
     const client = newKey();
     const bunker = BunkerSigner.fromBunker(client.secretKey, { pubkey: user.pubkey, relays: [relay.url], secret: null }, { pool: pool() });
     cleanups.push(() => bunker.close());
@@ -217,7 +196,6 @@ describe('NDK NDKNip46Signer', () => {
   }
 
   it('bunker flow', async () => {
-    await startBunker();
     const instance = await ndk();
     const remote = NDKNip46Signer.bunker(instance, `bunker://${user.pubkey}?relay=${relay.url}`, NDKPrivateKeySigner.generate());
     cleanups.push(() => remote.stop());
@@ -242,7 +220,6 @@ describe('NDK NDKNip46Signer', () => {
 
 describe('@nostrify/nostrify NConnectSigner (bunker flow; it has no nostrconnect flow)', () => {
   it.each(['nip44', 'nip04'] as const)('bunker flow with %s requests', async (encryption) => {
-    await startBunker();
     const nrelay = new NRelay1(relay.url, { backoff: false });
     cleanups.push(() => nrelay.close());
     const client = newKey();

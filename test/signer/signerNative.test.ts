@@ -113,7 +113,7 @@ describe('SignerService with the native signer', () => {
       ]);
       expect(logs).toContainEqual(['[SignerService] Native signer error:', 'native trouble']);
       const r = queued()[0];
-      await service.approveRequest(r.id, r.requestEventId, r.requestorPubkey, r.method, r.params);
+      await service.approve(r);
       for (let i = 0; i < 200 && client.responses.length === 0; i++) await realSleep(5);
       expect(client.responses[0].body.id).toBe('n1');
       expect(client.responses[0].event.tags).toEqual([

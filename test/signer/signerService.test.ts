@@ -8,7 +8,7 @@ import { signerProcessedEventIds, MAX_PROCESSED_IDS } from '../../src/signer/pro
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore } from '../../src/signer/useRequestStore';
 import { useActivityLogStore } from '../../src/signer/useActivityLogStore';
-import { useRelayStore } from '../../src/vault/useRelayStore';
+import { bindRelayStatus, useRelayStore } from '../../src/vault/useRelayStore';
 import { SIGNER_FALLBACK_RELAYS } from '../../src/config/settings';
 import { bunkerConnection, connectQuickly, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { RawClient } from './rawClient';
@@ -27,13 +27,20 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
 
 let relays: TestRelay[] = [];
 let services: SignerService[] = [];
+let unbinds: (() => void)[] = [];
+
+/** A bunker service whose pool the relay store follows, as in the running application. */
+function newService(key: TestKey = user): SignerService {
+  const service = new SignerService(key.hex, { onPool: (pool) => unbinds.push(bindRelayStatus(pool)) });
+  services.push(service);
+  return service;
+}
 let clients: RawClient[] = [];
 let user: TestKey;
 let keypairIds: string[];
 
 async function startService(key: TestKey = user): Promise<SignerService> {
-  const service = new SignerService(key.hex);
-  services.push(service);
+  const service = newService(key);
   await connectQuickly(service);
   return service;
 }
@@ -63,8 +70,10 @@ afterEach(async () => {
     s.relayPool.close();
   }
   for (const c of clients) c.close();
+  for (const unbind of unbinds) unbind();
   await Promise.all(relays.map((r) => r.close()));
   services = [];
+  unbinds = [];
   clients = [];
   vi.restoreAllMocks();
 });
@@ -76,7 +85,11 @@ describe('SignerService: rules, connections and the queue', () => {
   const nip04Encrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_encrypt', params: [peerKey, 'plain text'] });
 
   it.each<[string, Setup | undefined, (peer: string) => object, 'queued' | 'approved' | string]>([
-    ['a stranger is queued', undefined, () => note(1), 'queued'],
+    ['a stranger’s sign_event is answered "Not connected"', undefined, () => note(1), 'Not connected'],
+    ['a stranger’s nip04_decrypt is answered "Not connected"', undefined, nip04Decrypt, 'Not connected'],
+    ['a stranger’s ping is answered "Not connected"', undefined, () => ({ id: 'r1', method: 'ping' }), 'Not connected'],
+    ['a stranger’s connect is queued', undefined, () => ({ id: 'r1', method: 'connect', params: ['x'] }), 'queued'],
+    ['switch_relays is answered at once, also for a stranger', undefined, () => ({ id: 'r1', method: 'switch_relays' }), 'approved'],
     ['autoApproveAll approves', { autoApproveAll: true }, () => note(1), 'approved'],
     ['an approving rule for the kind approves', { rules: [{ kinds: [1] }] }, () => note(1), 'approved'],
     ['a rule for kind 1 does not cover kind 7', { rules: [{ kinds: [1] }] }, () => note(7), 'queued'],
@@ -107,8 +120,9 @@ describe('SignerService: rules, connections and the queue', () => {
     ['get_public_key of a stored connection is answered', {}, () => ({ id: 'r1', method: 'get_public_key' }), 'approved'],
     ['get_public_key of a stranger is queued', undefined, () => ({ id: 'r1', method: 'get_public_key' }), 'queued'],
     ['connect is always queued', { autoApproveAll: true }, () => ({ id: 'r1', method: 'connect', params: ['x'] }), 'queued'],
-    ['autoApproveAll of another address approves nothing', { autoApproveAll: true, address: 1 }, () => note(1), 'queued'],
-    ['a rule of another address approves nothing', { rules: [{ kinds: [1] }], address: 1 }, () => note(1), 'queued'],
+    ['autoApproveAll of another address approves nothing', { autoApproveAll: true, address: 1 }, () => note(1), 'Not connected'],
+    ['a rule of another address approves nothing', { rules: [{ kinds: [1] }], address: 1 }, () => note(1), 'Not connected'],
+    ['a sign_event of a connection without a rule is queued', {}, () => note(1), 'queued'],
     [
       'get_public_key of another address’s connection is queued',
       { address: 1 },
@@ -151,6 +165,7 @@ describe('SignerService: rules, connections and the queue', () => {
       expect(response.error).toBeUndefined();
       expect(typeof response.result).toBe('string');
       if (request.method === 'get_public_key') expect(response.result).toBe(user.pubkey);
+      if (request.method === 'switch_relays') expect(JSON.parse(response.result as string)).toEqual([relays[0].url]);
       if (request.method === 'nip04_decrypt') expect(response.result).toBe('secret message');
       if (request.method === 'nip04_encrypt') {
         const { decrypt } = await import('nostr-tools/nip04');
@@ -179,16 +194,18 @@ describe('SignerService: rules, connections and the queue', () => {
   it('reads connect metadata from the params', async () => {
     await startService();
     const client = await startClient();
-    await client.send(user.pubkey, {
-      id: 'c1',
-      method: 'connect',
-      params: [user.pubkey, 'shh', JSON.stringify({ appName: 'X', appUrl: 'https://y' })],
-    });
-    await client.send(user.pubkey, { id: 'c2', method: 'connect', params: [user.pubkey, '', 'not json', 'N', 'https://n'] });
-    await until(() => queued().length === 2);
+    const connect = (id: string, params: string[]) => client.send(user.pubkey, { id, method: 'connect', params });
+    await connect('c1', [user.pubkey, 'shh', JSON.stringify({ appName: 'X', appUrl: 'https://y' })]);
+    await connect('c2', [user.pubkey, '', 'not json', 'N', 'https://n']);
+    // nostr-tools sends the permissions third and the metadata fourth
+    await connect('c3', [user.pubkey, '', 'sign_event:1', JSON.stringify({ name: 'Tools', url: 'https://t' })]);
+    await connect('c4', [user.pubkey, '', '', JSON.stringify({ name: 'x'.repeat(65) })]);
+    await until(() => queued().length === 4);
     expect(queued().map(({ clientName, clientUrl }) => ({ clientName, clientUrl }))).toEqual([
       { clientName: 'X', clientUrl: 'https://y' },
       { clientName: 'N', clientUrl: 'https://n' },
+      { clientName: 'Tools', clientUrl: 'https://t' },
+      { clientName: undefined, clientUrl: undefined },
     ]);
   });
 
@@ -235,22 +252,26 @@ describe('SignerService: rules, connections and the queue', () => {
 });
 
 describe('SignerService: answers', () => {
+  /** A request of a connected client that no rule answers, as queued. */
   async function queuedFrom(client: RawClient, body: { id: string; method: string; params?: unknown[] }, scheme?: 'nip04') {
+    if (!useConnectionsStore.getState().connections.some((c) => c.signerPubkey === client.key.pubkey)) {
+      await useConnectionsStore.getState().addConnection(bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0] }));
+    }
     await client.send(user.pubkey, body, { scheme });
     await until(() => queued().some((r) => r.id === body.id), 'queued request');
     return queued().find((r) => r.id === body.id)!;
   }
 
-  it('signs the event unchanged under the user’s key, answers with NIP-44 and logs the approval', async () => {
+  it('signs the event unchanged under the user’s key, answers in the request’s NIP-04 and logs the approval', async () => {
     const service = await startService();
     const client = await startClient();
     const sent = { kind: 1, content: 'hello', tags: [['t', 'x']], created_at: 0, pubkey: 'ff'.repeat(32), extra: 1 };
     const request = await queuedFrom(client, signRequest('s1', sent), 'nip04');
     const before = Math.floor(Date.now() / 1000);
-    await service.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    await service.approve(request);
     await until(() => client.responses.length === 1);
     const { event, scheme, body } = client.responses[0];
-    expect(scheme).toBe('nip44');
+    expect(scheme).toBe('nip04');
     expect(event.tags).toEqual([
       ['p', client.key.pubkey],
       ['e', request.requestEventId],
@@ -272,15 +293,23 @@ describe('SignerService: answers', () => {
     });
   });
 
-  it.each([
+  it.each<[string, { id: string; method: string; params?: unknown[] }, string | RegExp]>([
     ['an unknown method', { id: 'u1', method: 'nip44_encrypt', params: ['a', 'b'] }, 'Unknown method: nip44_encrypt'],
     ['an event that is not JSON', { id: 'u2', method: 'sign_event', params: ['{oops'] }, /JSON/],
     ['a cipher text that does not decrypt', { id: 'u3', method: 'nip04_decrypt', params: ['ab'.repeat(32), 'nope'] }, /./],
+    ...[70_000, 1.5, -4, '1'].map(
+      (kind) =>
+        [`an event of kind ${JSON.stringify(kind)}`, signRequest(`k${kind}`, { kind, content: 'x', tags: [], created_at: 1 }), 'Invalid event kind'] as [
+          string,
+          { id: string; method: string; params?: unknown[] },
+          string,
+        ],
+    ),
   ])('approving %s answers the failure as an error', async (_name, body, error) => {
     const service = await startService();
     const client = await startClient();
     const request = await queuedFrom(client, body);
-    await service.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    await service.approve(request);
     await until(() => client.responses.length === 1);
     const response = client.responses[0].body;
     expect(response.result).toBe('');
@@ -289,13 +318,13 @@ describe('SignerService: answers', () => {
     expect(useActivityLogStore.getState().entries).toEqual([]);
   });
 
-  it('rejects with "User rejected" and writes no activity entry', async () => {
+  it('rejects with "User rejected" in the request’s scheme and writes no activity entry', async () => {
     const service = await startService();
     const client = await startClient();
-    const request = await queuedFrom(client, { id: 'r1', method: 'get_public_key' }, 'nip04');
-    await service.rejectRequest(request.id, request.requestEventId, request.requestorPubkey);
+    const request = await queuedFrom(client, { id: 'r1', method: 'connect', params: [user.pubkey] }, 'nip04');
+    await service.reject(request);
     await until(() => client.responses.length === 1);
-    expect(client.responses[0].scheme).toBe('nip44');
+    expect(client.responses[0].scheme).toBe('nip04');
     expect(client.responses[0].body).toEqual({ id: 'r1', result: '', error: 'User rejected' });
     expect(queued()).toEqual([]);
     expect(useActivityLogStore.getState().entries).toEqual([]);
@@ -309,16 +338,17 @@ describe('SignerService: answers', () => {
     first.disconnect();
     const other = newKey();
     const second = await startService(other);
-    await second.approveRequest(request.id, request.requestEventId, request.requestorPubkey, request.method, request.params);
+    expect(second.owns(request)).toBe(false);
+    await second.approve(request);
     await realSleep(100);
     expect(client.responses).toEqual([]);
     expect(relays[0].received.filter((e) => e.pubkey === other.pubkey)).toEqual([]);
-    expect(queued()).toEqual([]);
+    // It waits for its own address.
+    expect(queued()).toEqual([request]);
   });
 
   it('signs internal requests and refuses text that is not an event', async () => {
-    const service = new SignerService(user.hex);
-    services.push(service);
+    const service = newService();
     const signed = JSON.parse(await service.signEventInternal(JSON.stringify({ kind: 1, content: 'me', tags: [] })));
     expect(verifyEvent(signed)).toBe(true);
     expect(signed.pubkey).toBe(user.pubkey);
@@ -378,8 +408,7 @@ describe('SignerService: delivery', () => {
   });
 
   it('does not start listening when disconnected while connecting', async () => {
-    const service = new SignerService(user.hex);
-    services.push(service);
+    const service = newService();
     const connecting = service.connect();
     service.disconnect();
     await connecting;
@@ -406,6 +435,27 @@ describe('SignerService: delivery', () => {
     await client.send(user.pubkey, { id: 'a1', method: 'get_public_key' });
     await until(() => queued().length === 1);
   });
+
+  it('listens on the live relay before the others answered, and they join once they connect', async () => {
+    const [refusing, hanging] = [await startRelay(), await startRelay()];
+    relays.push(refusing, hanging);
+    refusing.set({ down: true });
+    hanging.set({ hang: true });
+    setRelays(...relays.map((r) => r.url));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = newService();
+    const outcome = service.connect().then(() => 'listening');
+    await vi.advanceTimersByTimeAsync(500);
+    for (let i = 0; i < 400 && relays[0].subscriptionCount() === 0; i++) await realSleep(5);
+    expect(relays[0].subscriptionCount()).toBe(1);
+    expect(await outcome).toBe('listening');
+    expect(service.listeningRelays()).toEqual([relays[0].url]);
+    vi.useRealTimers();
+    hanging.set({ hang: false });
+    await until(() => service.relayPool.relays.find((r) => r.url === hanging.url)?.state === 'error', 'the dropped attempt');
+    await service.relayPool.connectRelay(hanging.url);
+    await until(() => hanging.subscriptionCount() === 1, 'the late relay to join the subscription');
+  });
 });
 
 describe('SignerService: time-outs and health (fake timers)', () => {
@@ -416,43 +466,40 @@ describe('SignerService: time-outs and health (fake timers)', () => {
     }
   }
 
-  it('goes on with a partial connection when the connect times out after 10,000 ms', async () => {
+  it('listens as soon as one relay is connected while two are down, marking only those failed', async () => {
     const down = [await startRelay(), await startRelay()];
     relays.push(...down);
     for (const r of down) r.set({ down: true });
     setRelays(...relays.map((r) => r.url));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = new SignerService(user.hex);
-    services.push(service);
+    const service = newService();
     let done = false;
     const connecting = service.connect().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(500);
-    await flushUntil(() => service.relayPool.connectedCount() === 1);
-    await vi.advanceTimersByTimeAsync(9_000);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
     await flushUntil(() => done);
     await connecting;
-    expect(useRelayStore.getState().relays.map((r) => r.status)).toEqual(['connected', 'connecting', 'connecting']);
+    await flushUntil(() => useRelayStore.getState().relays.every((r) => r.status !== 'connecting'));
+    expect(useRelayStore.getState().relays.map((r) => r.status)).toEqual(['connected', 'error', 'error']);
     expect(service.hasActiveSubscription()).toBe(true);
   });
 
   it('fails with "Connection timeout" when no relay connects, marking every relay failed', async () => {
     relays[0].set({ down: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = new SignerService(user.hex);
-    services.push(service);
+    const service = newService();
     const outcome = service.connect().then(
       () => 'connected',
       (error: Error) => error.message,
     );
     await vi.advanceTimersByTimeAsync(10_500);
     expect(await outcome).toBe('Connection timeout');
+    await flushUntil(() => useRelayStore.getState().relays[0].status === 'error');
     expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'error', failedAttempts: 1 });
-    expect(service.hasActiveSubscription()).toBe(false);
+    expect(service.listeningRelays()).toEqual([]);
     const retried = service.reconnectSubscription();
     await vi.advanceTimersByTimeAsync(10_500);
     expect(await retried).toBe(false);
+    await flushUntil(() => useRelayStore.getState().relays[0].failedAttempts === 2);
     expect(useRelayStore.getState().relays[0].failedAttempts).toBe(2);
   });
 

@@ -1,10 +1,10 @@
-import { act, renderHook } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { whenHydrated } from '../vault/persist';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useRelayStore } from '../vault/useRelayStore';
 import { useWalletStore, type Wallet } from '../vault/useWalletStore';
 import { useUPV2Store } from './useUPV2Store';
-import { useUPV2Handler } from './useUPV2Handler';
+import { LoginHandlerKeeper } from './loginHandlerKeeper';
 
 interface FakeHandler {
   args: [string, string, string[]];
@@ -51,6 +51,11 @@ function relays(...urls: string[]) {
   useRelayStore.setState({ relays: urls.map((url) => ({ url, status: 'disconnected' as const, failedAttempts: 0 })) });
 }
 
+// A store that finishes loading in the middle of a test would change the keeper's inputs.
+beforeAll(async () => {
+  await Promise.all([whenHydrated(useWalletStore), whenHydrated(useRelayStore), whenHydrated(useUPV2Store)]);
+});
+
 beforeEach(() => {
   made.length = 0;
   connectOutcome = () => Promise.resolve();
@@ -66,14 +71,25 @@ beforeEach(() => {
   });
 });
 
-describe('useUPV2Handler', () => {
+let keeper: LoginHandlerKeeper;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function startKeeper(): LoginHandlerKeeper {
+  keeper = new LoginHandlerKeeper();
+  keeper.start();
+  return keeper;
+}
+
+afterEach(() => keeper?.stop());
+
+describe('LoginHandlerKeeper', () => {
   it('runs one handler for the current address on its relays in sorted order', async () => {
-    const { result } = renderHook(() => useUPV2Handler());
-    await act(async () => {});
+    const kept = startKeeper();
+    await flush();
     expect(made).toHaveLength(1);
-    expect(made[0].args).toEqual([KEY, 'kp-1', ['wss://a.example', 'wss://b.example']]);
+    expect(made[0].args.slice(0, 3)).toEqual([KEY, 'kp-1', ['wss://a.example', 'wss://b.example']]);
     expect(made[0].connect).toHaveBeenCalledTimes(1);
-    expect(result.current.handler).toBe(made[0]);
+    expect(kept.handler).toBe(made[0]);
   });
 
   it.each([
@@ -82,23 +98,24 @@ describe('useUPV2Handler', () => {
     ['the set-up time changes', () => useUPV2Store.getState().updateConfig('kp-1', { createdAt: 6 })],
     ['the key changes', () => useAuthStore.setState({ decryptedKey: '33'.repeat(32) })],
   ])('restarts the handler when %s', async (_name, change) => {
-    renderHook(() => useUPV2Handler());
-    await act(async () => {});
-    await act(async () => change());
+    startKeeper();
+    await flush();
+    change();
+    await flush();
     expect(made).toHaveLength(2);
     expect(made[0].disconnect).toHaveBeenCalledTimes(1);
     expect(made[1].disconnect).not.toHaveBeenCalled();
   });
 
   it('keeps the handler over changes that are not its inputs', async () => {
-    renderHook(() => useUPV2Handler());
-    await act(async () => {});
-    await act(async () => {
+    startKeeper();
+    await flush();
+    {
       useUPV2Store.getState().addLoginAttempt({
         id: 'a', eventId: 'e', keypairId: 'kp-1', loginPk: 'ab'.repeat(32), timestamp: 1, status: 'processed',
       });
       useRelayStore.setState({ relays: useRelayStore.getState().relays.map((r) => ({ ...r, status: 'connected' as const })) });
-    });
+    }
     expect(made).toHaveLength(1);
   });
 
@@ -108,41 +125,43 @@ describe('useUPV2Handler', () => {
     ['the address has no login', () => useWalletStore.setState({ currentKeypairId: 'kp-2' })],
     ['the address is not in the current book', () => useWalletStore.setState({ currentWalletId: 'w-other' })],
   ])('stops and runs none when %s', async (_name, change) => {
-    const { result } = renderHook(() => useUPV2Handler());
-    await act(async () => {});
-    await act(async () => change());
+    const kept = startKeeper();
+    await flush();
+    change();
+    await flush();
     expect(made).toHaveLength(1);
     expect(made[0].disconnect).toHaveBeenCalledTimes(1);
-    expect(result.current.handler).toBeNull();
+    expect(kept.handler).toBeNull();
   });
 
   it('skips without relays', async () => {
     relays();
     const log = vi.spyOn(console, 'log');
-    const { result } = renderHook(() => useUPV2Handler());
-    await act(async () => {});
+    const kept = startKeeper();
+    await flush();
     expect(made).toHaveLength(0);
-    expect(result.current.handler).toBeNull();
+    expect(kept.handler).toBeNull();
     expect(log).toHaveBeenCalledWith('[useUPV2Handler] No relays, skipping');
     log.mockRestore();
   });
 
   it('drops a handler whose connect failed, without retrying until an input changes', async () => {
     connectOutcome = () => Promise.reject(new Error('Connection timeout'));
-    const { result, rerender } = renderHook(() => useUPV2Handler());
-    await act(async () => {});
-    expect(result.current.handler).toBeNull();
-    rerender();
-    await act(async () => {});
+    const kept = startKeeper();
+    await flush();
+    expect(kept.handler).toBeNull();
+    useAuthStore.setState({ password: 'other' });
+    await flush();
     expect(made).toHaveLength(1);
-    await act(async () => relays('wss://d.example'));
+    relays('wss://d.example');
+    await flush();
     expect(made).toHaveLength(2);
   });
 
   it('stops the handler when the dashboard closes', async () => {
-    const { unmount } = renderHook(() => useUPV2Handler());
-    await act(async () => {});
-    unmount();
+    startKeeper();
+    await flush();
+    keeper.stop();
     expect(made[0].disconnect).toHaveBeenCalledTimes(1);
   });
 });
