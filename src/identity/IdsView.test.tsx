@@ -61,10 +61,14 @@ beforeEach(async () => {
     fetchUserNames: (key: string) =>
       new Promise<void>((resolve) => {
         useDnnStore.setState({ namesLoading: true });
+        const order = lookups.length + 1;
         lookups.push({
           key,
+          // As the store does: only the newest lookup writes the lists; an older one just ends.
           answer: (confirmed, pending) => {
-            useDnnStore.setState({ confirmedNames: confirmed, pendingNames: pending, namesLoading: false });
+            if (lookups.length === order) {
+              useDnnStore.setState({ confirmedNames: confirmed, pendingNames: pending, namesLoading: false });
+            }
             resolve();
           },
         });
@@ -103,6 +107,26 @@ describe('IDs screen', () => {
 
     await act(async () => lookups[1].answer([named('new-name', 'confirmed')], []));
     await user.click(screen.getByRole('tab', { name: 'Confirmed (1)' }));
+    expect(screen.getByText('newName')).toBeInTheDocument();
+  });
+
+  it('lists no names of the previous address when a lookup for the new one is overtaken by a newer lookup', async () => {
+    const user = userEvent.setup();
+    render(<IdsView onSwitchKeypair={() => {}} onNavigateToWallet={() => {}} />);
+    await waitFor(() => expect(lookups).toHaveLength(1));
+    await act(async () => lookups[0].answer([], [named('old-name', 'pending')]));
+    await user.click(screen.getByRole('tab', { name: 'Pending (1)' }));
+
+    await act(async () => useWalletStore.setState({ currentKeypairId: 'kp-b' }));
+    await waitFor(() => expect(lookups).toHaveLength(2));
+    // The network comes back while the new address's lookup runs: a second lookup for it starts.
+    await act(async () => window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(lookups.map((l) => l.key)).toEqual([npubA, npubB, npubB]));
+    await act(async () => lookups[1].answer([], [named('late-name', 'pending')]));
+    expect(screen.queryByText('oldName')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Claim' })).not.toBeInTheDocument();
+
+    await act(async () => lookups[2].answer([], [named('new-name', 'pending')]));
     expect(screen.getByText('newName')).toBeInTheDocument();
   });
 

@@ -29,6 +29,8 @@ export function toCamelCase(text?: string): string {
 /**
  * The names of the key shown now: the store's lists only once a lookup for this npub has
  * answered, so the previous address's names are never listed, nor claimable, after a switch.
+ * The store writes only the newest lookup's answer: one overtaken by a later lookup ends without
+ * writing, so only the newest lookup's end says the lists are this key's.
  */
 function useShownNames(npub: string) {
   const fetchUserNames = useDnnStore((s) => s.fetchUserNames);
@@ -36,14 +38,16 @@ function useShownNames(npub: string) {
   const pendingNames = useDnnStore((s) => s.pendingNames);
   const [answeredFor, setAnsweredFor] = useState<string | null>(null);
   const shownNpub = useRef(npub);
+  const newestLookup = useRef(0);
   useEffect(() => {
     shownNpub.current = npub;
   }, [npub]);
 
   const lookUp = useCallback(
     async (key: string) => {
+      const lookup = ++newestLookup.current;
       await fetchUserNames(key);
-      if (shownNpub.current === key) setAnsweredFor(key);
+      if (lookup === newestLookup.current && shownNpub.current === key) setAnsweredFor(key);
     },
     [fetchUserNames],
   );
