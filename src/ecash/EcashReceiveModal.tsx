@@ -8,6 +8,7 @@ import { useEcashStore } from './useEcashStore';
 import { CashuService, type MintQuoteResult, type QuoteWatchEnd } from './CashuService';
 import { shortMintUrl } from './mintUrl';
 import { useLater } from './useLater';
+import { saveNow } from './saveNow';
 
 export interface EcashReceiveModalProps {
   isOpen: boolean;
@@ -29,9 +30,10 @@ const sats = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => 
  * or switched away. A paid quote is recorded in the history with what was minted, whether or not
  * the dialog is still shown.
  */
-function watchReceipt(mint: string, quote: MintQuoteResult, onEnd: (end: QuoteWatchEnd) => void): () => void {
+function watchReceipt(mint: string, quote: MintQuoteResult, onEnd: (end: QuoteWatchEnd, unsaved: string | null) => void): () => void {
   const watch = CashuService.watchMintQuote(mint, quote.quote, quote.amount);
   void watch.done.then((end) => {
+    let unsaved: string | null = null;
     if (end.status === 'paid') {
       useEcashStore.getState().addHistoryItem({
         id: `mint-${quote.quote}-${Date.now()}`,
@@ -41,10 +43,11 @@ function watchReceipt(mint: string, quote: MintQuoteResult, onEnd: (end: QuoteWa
         mint,
         isNutzap: false,
       });
+      unsaved = saveNow();
     } else if (end.status === 'failed') {
       console.warn(LOG_TAG, 'Invoice watch ended:', end.error.message);
     }
-    onEnd(end);
+    onEnd(end, unsaved);
   });
   return watch.stop;
 }
@@ -113,9 +116,14 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
     const at = shownAt.current;
     try {
       const received = await CashuService.receiveToken(token);
+      const unsaved = saveNow();
       if (shownAt.current !== at) return;
-      setStatus({ kind: 'success', text: `Successfully received ${sats(received)} sats!` });
       setToken('');
+      if (unsaved) {
+        setStatus({ kind: 'error', text: `Received ${sats(received)} sats, but ${unsaved}` });
+        return;
+      }
+      setStatus({ kind: 'success', text: `Successfully received ${sats(received)} sats!` });
       closeSoon();
     } catch (e) {
       if (shownAt.current === at) setStatus({ kind: 'error', text: e instanceof Error && e.message ? e.message : 'Failed to claim token' });
@@ -138,9 +146,11 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
         setQuote(asked);
       }
       // The watch outlives the dialog; only the invoice still shown takes its outcome.
-      watchReceipt(mint, asked, (end) => {
-        if (end.status === 'paid') closeSoon();
-        if (shownQuote.current === asked.quote) setOutcome(end.status);
+      watchReceipt(mint, asked, (end, unsaved) => {
+        if (end.status === 'paid' && !unsaved) closeSoon();
+        if (shownQuote.current !== asked.quote) return;
+        setOutcome(end.status);
+        if (unsaved) setStatus({ kind: 'error', text: unsaved });
       });
     } catch (e) {
       console.error(LOG_TAG, 'Failed to generate invoice:', e instanceof Error ? e.message : e);

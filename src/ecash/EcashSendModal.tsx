@@ -24,7 +24,7 @@ import {
 import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
 import { useLater } from './useLater';
-import { flushEcashSession } from './sessionKeeper';
+import { saveNow } from './saveNow';
 import { SendScanner } from '../bitcoin/SendScanner';
 
 export interface EcashSendModalProps {
@@ -50,12 +50,6 @@ interface PaymentConfirmation {
 }
 
 const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
-
-/** Writes the session now: the reason it could not be saved, or null once it is on disk. */
-function saveNow(): string | null {
-  flushEcashSession();
-  return useEcashStore.getState().sessionSaveError;
-}
 
 /** The nutzap publisher loads with the first nutzap sent. */
 const publisher = () => import('./nutZapPublisher').then((m) => m.publishNutZapWithRetry);
