@@ -4,13 +4,9 @@ import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addresses';
 import { parseRecipient } from './recipient';
-import { compressedPubkey, keyWithParity } from './testKeys';
+import { RECIPIENTS, compressedPubkey, keyWithParity } from './testKeys';
 
-const NATIVE = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
-const TAPROOT = 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr';
-const P2WSH = 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3';
-const LEGACY = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
-const P2SH = '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy';
+const { p2wpkh: NATIVE, p2tr: TAPROOT, p2wsh: P2WSH, p2pkh: LEGACY, p2sh: P2SH } = RECIPIENTS;
 
 const oddKey = keyWithParity(0x03, 'recipient');
 const oddNpub = npubEncode(bytesToHex(compressedPubkey(oddKey).slice(1)));

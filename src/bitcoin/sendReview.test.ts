@@ -11,16 +11,9 @@ import {
   type SendOrder,
 } from './sendReview';
 import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
-import { keyWithParity } from './testKeys';
+import { RECIPIENTS, keyWithParity } from './testKeys';
 import type { BitcoinAddressType, Utxo } from './types';
 
-const RECIPIENTS = {
-  p2wpkh: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
-  p2tr: 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr',
-  p2wsh: 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
-  p2pkh: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
-  p2sh: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy',
-};
 const KEY = keyWithParity(0x03, 'send-review');
 const OWN: Record<BitcoinAddressType, string> = {
   native: privateKeyToBitcoinAddress(KEY),

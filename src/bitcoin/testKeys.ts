@@ -14,3 +14,12 @@ export function keyWithParity(prefix: 0x02 | 0x03, label = 'dulco'): string {
 export function compressedPubkey(privateKeyHex: string): Uint8Array {
   return secp256k1.getPublicKey(hexToBytes(privateKeyHex), true);
 }
+
+/** Test helper: a valid mainnet address of each output type, none of them ours. */
+export const RECIPIENTS = {
+  p2wpkh: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
+  p2tr: 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr',
+  p2wsh: 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+  p2pkh: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
+  p2sh: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy',
+};

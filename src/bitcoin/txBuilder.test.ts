@@ -5,16 +5,8 @@ import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer'
 import { broadcastTransaction, fetchUTXOs, type ExplorerOptions } from './explorer';
 import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
 import { estimateFee, estimateVsize } from './txSize';
-import { compressedPubkey, keyWithParity } from './testKeys';
+import { RECIPIENTS, compressedPubkey, keyWithParity } from './testKeys';
 import type { BitcoinAddressType, Utxo } from './types';
-
-const RECIPIENTS = {
-  p2wpkh: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
-  p2tr: 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr',
-  p2wsh: 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
-  p2pkh: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
-  p2sh: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy',
-};
 
 const build = { native: createBitcoinTransaction, taproot: createTaprootTransaction };
 
