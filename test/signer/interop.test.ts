@@ -11,11 +11,13 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
 import NDK, { NDKEvent, NDKNip46Signer, NDKPrivateKeySigner, NDKUser } from '@nostr-dev-kit/ndk';
 import { NConnectSigner, NRelay1, NSecSigner } from '@nostrify/nostrify';
+import { Nip46Broker, Nip46Signer, Pool, makeSecret } from '../clients/welshman';
 import { startRelay, type TestRelay } from '../peers/relay';
 import { ClientService } from '../../src/signer/ClientService';
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../../src/signer/useRequestStore';
 import { shortId } from '../../src/platform/ids';
+import { normalizeUrl } from '../../src/platform/urls';
 import { newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { startRuntime, type Decision, type TestRuntime } from './runtime';
 
@@ -238,5 +240,97 @@ describe('@nostrify/nostrify NConnectSigner (bunker flow; it has no nostrconnect
       nip04Encrypt: (p, t) => remote.nip04.encrypt(p, t),
       nip04Decrypt: (p, c) => remote.nip04.decrypt(p, c),
     });
+  });
+});
+
+describe('@welshman/signer Nip46Broker', () => {
+  /** Every switch_relays the library sent, with the answer it got. */
+  const switchRelaysQueued = () => queuedMethods.filter((m) => m === 'switch_relays');
+
+  function broker(params: { signerPubkey?: string } = {}) {
+    const pool = new Pool();
+    const instance = new Nip46Broker({ relays: [relay.url], clientSecret: makeSecret(), context: { pool }, ...params });
+    cleanups.push(() => instance.cleanup());
+    return instance;
+  }
+
+  const welshmanFlow = (instance: ReturnType<typeof broker>): Flow => {
+    const signer = new Nip46Signer(instance);
+    return {
+      getPublicKey: () => instance.getPublicKey(),
+      signEvent: (t) => signer.sign(t) as Promise<NostrEvent>,
+      nip04Encrypt: (p, t) => instance.nip04Encrypt(p, t),
+      nip04Decrypt: (p, c) => instance.nip04Decrypt(p, c),
+    };
+  };
+
+  /** The library rejects with its response object, not an Error. */
+  const welshmanError = (e: unknown) => (e && typeof e === 'object' && 'error' in e ? String(e.error) : String(e));
+
+  async function exerciseWelshman(instance: ReturnType<typeof broker>) {
+    const flow = welshmanFlow(instance);
+    await exercise({
+      ...flow,
+      signEvent: (t) => flow.signEvent(t).catch((e: unknown) => Promise.reject(new Error(welshmanError(e)))),
+    });
+  }
+
+  it('bunker flow, with the switch_relays it sends after connect answered at once', async () => {
+    const instance = broker({ signerPubkey: user.pubkey });
+    userApproves('connect');
+    expect(await instance.connect('', '')).toBe('ack');
+    expect(storedConnection()).toMatchObject({ startedVia: 'bunker', keypairId });
+    expect(switchRelaysQueued()).toEqual([]);
+    // the relays the signer listens on (the library writes them with a trailing "/")
+    expect((await instance.switchRelays()).map(normalizeUrl)).toEqual([relay.url]);
+    await exerciseWelshman(instance);
+  });
+
+  it('nostrconnect flow', async () => {
+    const instance = broker();
+    const url = await instance.makeNostrconnectUrl({ name: 'welshman app' });
+    const abort = new AbortController();
+    cleanups.push(() => abort.abort());
+    const connected = instance.waitForNostrconnect(url, abort.signal);
+    await until(() => relay.subscriptionCount() > 1, 'client subscription');
+    await acceptNostrConnect(url);
+    const response = await connected;
+    expect(response.event.pubkey).toBe(user.pubkey);
+    expect(storedConnection().name).toBe('welshman app');
+    await exerciseWelshman(instance);
+    expect(switchRelaysQueued()).toEqual([]);
+  });
+});
+
+describe('NDK sessions restored from their saved payload', () => {
+  it.each(['bunker', 'nostrconnect'] as const)('%s flow: the restored signer connects again and signs', async (kind) => {
+    const instance = new NDK({ explicitRelayUrls: [relay.url] });
+    await instance.connect(2000);
+    cleanups.push(() => {
+      for (const r of instance.pool.relays.values()) r.disconnect();
+    });
+    let first: NDKNip46Signer;
+    if (kind === 'bunker') {
+      first = NDKNip46Signer.bunker(instance, `bunker://${user.pubkey}?relay=${relay.url}`, NDKPrivateKeySigner.generate());
+      userApproves('connect');
+      await first.blockUntilReady();
+    } else {
+      first = NDKNip46Signer.nostrconnect(instance, relay.url, NDKPrivateKeySigner.generate(), { name: 'NDK app' });
+      const ready = first.blockUntilReady();
+      await until(() => relay.subscriptionCount() > 1, 'client subscription');
+      await acceptNostrConnect(first.nostrConnectUri!);
+      await ready;
+    }
+    const payload = first.toPayload();
+    first.stop();
+
+    // After a reload the application restores the session and sends connect again.
+    const restored = await NDKNip46Signer.fromPayload(payload, instance);
+    cleanups.push(() => restored.stop());
+    userApproves('connect', 'sign_event');
+    expect((await restored.blockUntilReady()).pubkey).toBe(user.pubkey);
+    const event = new NDKEvent(instance, template('after the reload'));
+    await event.sign(restored);
+    expect(verifyEvent(event.rawEvent() as NostrEvent)).toBe(true);
   });
 });
