@@ -169,6 +169,23 @@ describe('SendModal fee presets', () => {
   });
 });
 
+describe('SendModal scanner', () => {
+  it('is closed, and the camera not asked for, when the dialog opens again', async () => {
+    const getUserMedia = vi.fn(() => new Promise<MediaStream>(() => {}));
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    const props = { onClose: () => {}, utxos: [utxo(1, 30_000)] };
+    const { rerender } = render(<SendModal isOpen {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR Code' }));
+    expect(screen.getByText('Scan BTC Address')).toBeInTheDocument();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    rerender(<SendModal isOpen={false} {...props} />);
+    rerender(<SendModal isOpen {...props} />);
+    expect(screen.queryByText('Scan BTC Address')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Review Transaction' })).toBeInTheDocument();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SendModal follows', () => {
   it("lists a follow with its Taproot address and pays that address once picked", async () => {
     const friendKey = keyWithParity(0x03, 'friend');

@@ -143,6 +143,11 @@ export function SendModal({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isOpen, initialRecipient]);
 
+  // A closed dialog leaves no camera behind: it opens again without the scanner.
+  useEffect(() => {
+    if (!isOpen) setScannerOpen(false);
+  }, [isOpen]);
+
   // The follows of the current address, fetched at each opening.
   const npub = keypair?.npub;
   useEffect(() => {
