@@ -87,11 +87,12 @@ describe('claiming an ID', () => {
   });
 
   it.each([
-    ['no valid transaction id', pending({ txid: 'xyz' }), [] as string[], 'This ID has no valid anchoring transaction id'],
-    ['an empty transaction id', pending({ txid: '' }), [], 'This ID has no valid anchoring transaction id'],
-    ['no connected relay', pending(), [], 'No connected relays'],
-  ])('sends nothing for %s', async (_what, name, relays, message) => {
-    const { run, progress } = claim(relays, name);
+    ['no valid transaction id', pending({ txid: 'xyz' }), true, 'This ID has no valid anchoring transaction id'],
+    ['a transaction id of 63 hex', pending({ txid: 'a'.repeat(63) }), true, 'This ID has no valid anchoring transaction id'],
+    ['an empty transaction id', pending({ txid: '' }), true, 'This ID has no valid anchoring transaction id'],
+    ['no connected relay', pending(), false, 'No connected relays'],
+  ])('sends nothing for %s', async (_what, name, withRelay, message) => {
+    const { run, progress } = claim(withRelay ? [good.url] : [], name);
     await expect(run).rejects.toThrow(message);
     expect(progress).toEqual([]);
     expect(good.received).toHaveLength(0);
