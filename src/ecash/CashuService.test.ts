@@ -12,7 +12,7 @@ vi.mock('../config/settings', async (importOriginal) => ({
   },
 }));
 
-import { Wallet, getDecodedToken, getEncodedToken, type Proof as LibProof } from '@cashu/cashu-ts';
+import { Wallet, getDecodedToken } from '@cashu/cashu-ts';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -29,6 +29,7 @@ import { startMint, type TestMint } from '../../test/peers/mint';
 import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
 import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import { outsideToken } from '../../test/peers/outsideWallet';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
@@ -63,27 +64,6 @@ function unlockAs(privateKeyHex: string, publicKeyHex: string) {
     currentKeypairId: 'k1',
   });
   useEcashStore.getState().loadSession(publicKeyHex);
-}
-
-/** An outside cashu-ts wallet with freshly minted proofs. */
-async function outsideProofs(mint: TestMint, amount: number): Promise<{ wallet: Wallet; proofs: LibProof[] }> {
-  const wallet = new Wallet(mint.url, { unit: 'sat' });
-  await wallet.loadMint();
-  const quote = await wallet.createMintQuoteBolt11(amount);
-  mint.payQuote(quote.quote);
-  return { wallet, proofs: await wallet.mintProofsBolt11(amount, quote.quote) };
-}
-
-/** A token text at `url` issued by an outside wallet, optionally locked. */
-async function outsideToken(mint: TestMint, url: string, amount: number, lock?: string): Promise<string> {
-  const { wallet, proofs } = await outsideProofs(mint, amount);
-  const { send } = await wallet.send(
-    amount,
-    proofs,
-    undefined,
-    lock ? { send: { type: 'p2pk', options: { pubkey: lock } } } : undefined,
-  );
-  return getEncodedToken({ mint: url, proofs: send });
 }
 
 /** Proofs of `amount` at a mint through the service's own lightning receive. */

@@ -22,6 +22,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
 import { startMint, type TestMint } from '../../test/peers/mint';
 import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import { outsideToken } from '../../test/peers/outsideWallet';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
@@ -67,17 +68,6 @@ async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[
   return engine.claimMintQuote(url, quote.quote, amount);
 }
 
-/** A token of `amount` at `url` made by an outside cashu-ts wallet (optionally locked). */
-async function outsideToken(mint: TestMint, url: string, amount: number, lock?: string): Promise<{ token: string; wallet: Wallet }> {
-  const wallet = new Wallet(mint.url, { unit: 'sat' });
-  await wallet.loadMint();
-  const quote = await wallet.createMintQuoteBolt11(amount);
-  mint.payQuote(quote.quote);
-  const proofs = await wallet.mintProofsBolt11(amount, quote.quote);
-  const { send } = await wallet.send(amount, proofs, undefined, lock ? { send: { type: 'p2pk', options: { pubkey: lock } } } : undefined);
-  return { token: getEncodedToken({ mint: url, proofs: send }), wallet };
-}
-
 const mintQuotes = () => state().pendingOperations.filter((o) => o.kind === 'mintQuote');
 
 let keeper: SessionKeeper;
@@ -105,12 +95,14 @@ afterEach(async () => {
 
 describe('a token from a mint never added', () => {
   it.each([
-    ['locked to another key', 'TOKEN_LOCKED_TO_ANOTHER_KEY', () => outsideToken(mintB, NEW, 16, '02' + newKey().pub).then((t) => t.token)],
+    ['locked to another key', 'TOKEN_LOCKED_TO_ANOTHER_KEY', () => outsideToken(mintB, NEW, 16, '02' + newKey().pub)],
     [
       'already spent',
       'TOKEN_ALREADY_SPENT',
       async () => {
-        const { token, wallet } = await outsideToken(mintB, NEW, 16);
+        const token = await outsideToken(mintB, NEW, 16);
+        const wallet = new Wallet(mintB.url);
+        await wallet.loadMint();
         await wallet.receive({ ...getDecodedToken(token, [mintB.activeKeysetId]), mint: mintB.url });
         return token;
       },
@@ -124,7 +116,7 @@ describe('a token from a mint never added', () => {
   });
 
   it('is added once its token was received', async () => {
-    const { token } = await outsideToken(mintB, NEW, 16);
+    const token = await outsideToken(mintB, NEW, 16);
     expect(total(await engine.receiveToken(token, { relock: false }))).toBe(16);
     expect(Object.keys(state().mints)).toEqual([NEW]);
     expect(balancesByMint(state().mints, state().proofs)).toEqual(new Map([[NEW, 16]]));
