@@ -43,12 +43,11 @@ describe('EcashReceiveModal', () => {
     expect(useEcashStore.getState().history).toEqual([]);
   });
 
-  it('records a paid invoice with the sats minted', async () => {
+  it('reports a paid invoice, leaving its history item to the engine', async () => {
     const proofs = [32, 64, 4].map((amount, i) => ({ id: '00aa', amount, secret: `s${i}`, C: `c${i}` }));
     await invoiceShown(Promise.resolve({ status: 'paid', proofs }));
     await screen.findByText('Payment Received!');
-    expect(useEcashStore.getState().history).toMatchObject([{ type: 'receive', amount: 100, mint: 'https://mint.example', isNutzap: false }]);
-    expect(useEcashStore.getState().history[0]!.id).toMatch(/^mint-q1-\d+$/);
+    expect(useEcashStore.getState().history).toEqual([]);
   });
 
   it('shows the engine\'s error for a token locked to another key, never a success', async () => {

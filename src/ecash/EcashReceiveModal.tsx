@@ -27,27 +27,14 @@ const sats = (proofs: readonly { amount: number }[]) => proofs.reduce((s, p) => 
 
 /**
  * Watches a mint quote until it is paid, the poll window passes, or the key that asked is locked
- * or switched away. A paid quote is recorded in the history with what was minted, whether or not
- * the dialog is still shown.
+ * or switched away. The engine records a paid quote in the history with what was minted, whether
+ * or not the dialog is still shown; the session is written before the receipt is reported.
  */
 function watchReceipt(mint: string, quote: MintQuoteResult, onEnd: (end: QuoteWatchEnd, unsaved: string | null) => void): () => void {
   const watch = CashuService.watchMintQuote(mint, quote.quote, quote.amount);
   void watch.done.then((end) => {
-    let unsaved: string | null = null;
-    if (end.status === 'paid') {
-      useEcashStore.getState().addHistoryItem({
-        id: `mint-${quote.quote}-${Date.now()}`,
-        type: 'receive',
-        amount: sats(end.proofs),
-        timestamp: Math.floor(Date.now() / 1000),
-        mint,
-        isNutzap: false,
-      });
-      unsaved = saveNow();
-    } else if (end.status === 'failed') {
-      console.warn(LOG_TAG, 'Invoice watch ended:', end.error.message);
-    }
-    onEnd(end, unsaved);
+    if (end.status === 'failed') console.warn(LOG_TAG, 'Invoice watch ended:', end.error.message);
+    onEnd(end, end.status === 'paid' ? saveNow() : null);
   });
   return watch.stop;
 }
