@@ -6,6 +6,7 @@
  * the address document gave. An invoice that fails either check is refused, so nothing is melted.
  */
 import { readInvoice } from './bolt11';
+import { EcashError } from './ecashErrors';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -72,7 +73,7 @@ export class LnurlService {
     } catch (error) {
       console.error('Lightning address resolution failed:', error);
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Failed to resolve ${address}: ${message}`);
+      throw new EcashError('LIGHTNING_ADDRESS_FAILED', `Failed to resolve ${address}: ${message}`);
     }
   }
 }

@@ -28,6 +28,8 @@ export type EcashErrorCode =
   | 'INVOICE_AMOUNT_MISMATCH'
   | 'INVOICE_WITHOUT_AMOUNT'
   | 'MELT_FAILED'
+  /** A lightning address gave no invoice, or one that does not match what was asked. */
+  | 'LIGHTNING_ADDRESS_FAILED'
   | 'TRANSFER_FAILED'
   | 'PUBLISH_FAILED'
   | 'WALLET_STATE_UNREADABLE';
