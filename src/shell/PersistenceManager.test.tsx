@@ -150,4 +150,25 @@ describe('PersistenceManager', () => {
       expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['last']);
     });
   });
+
+  it('settles what a session left open as soon as it is loaded, and only then', async () => {
+    const settle = vi.fn(async () => undefined);
+    vi.doMock('../ecash/appEngine', () => ({ ecashEngine: { settlePendingOperations: settle } }));
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const [a, b] = [key(), key()];
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    const open = { kind: 'mintQuote' as const, id: 'quote-q1', mint: 'https://mint.test', quote: 'q1', request: 'lnbc1', amount: 5, purpose: 'receive' as const, createdAt: 1 };
+    act(() => m.useEcashStore.setState({ pendingOperations: [open] }));
+    m.useEcashStore.getState().saveSession(a.pk);
+    await vi.waitFor(() => expect(settle).not.toHaveBeenCalled());
+
+    m.useAuthStore.getState().unlock(b.sk, b.pk, 'pw');
+    act(() => m.useEcashStore.getState().loadSession(b.pk));
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    act(() => m.useEcashStore.getState().loadSession(a.pk));
+    await vi.waitFor(() => expect(settle).toHaveBeenCalledTimes(1));
+    vi.doUnmock('../ecash/appEngine');
+  });
 });
