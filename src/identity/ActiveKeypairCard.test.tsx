@@ -126,6 +126,19 @@ describe('active-address card', () => {
     expect(screen.queryByRole('button', { name: 'Show QR code' })).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['https://pics.example/a.png', true],
+    ['http://pics.example/a.png', false],
+    ['javascript:alert(1)', false],
+  ])('loads the picture %s only when it is https (%s), without a referrer', async (picture, loaded) => {
+    await showAddress();
+    await useWalletStore.getState().updateKeypair('w1', 'kp-1', { profile: { name: 'Alice', npub, picture } });
+    const { container } = render(<ActiveKeypairCard onSwitchKeypair={() => {}} />);
+    const img = container.querySelector('img');
+    expect(img?.getAttribute('src') ?? null).toBe(loaded ? picture : null);
+    if (img) expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
   it('refreshes the profile from the avatar and says so in its own bubble once stored', async () => {
     await showAddress();
     vi.spyOn(ProfileService, 'fetchProfile').mockResolvedValue({ name: 'Fresh Name', npub });

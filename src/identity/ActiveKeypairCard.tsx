@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, QrCode, Shield, User } from 'lucide-react';
+import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, QrCode, Shield } from 'lucide-react';
 import { useWalletStore } from '../vault/useWalletStore';
 import type { StorageType } from '../vault/secureStorage';
 import { ModalFrame } from '../shell/ModalFrame';
@@ -10,6 +10,7 @@ import { dnnService } from './DnnService';
 import { useDnnStore } from './useDnnStore';
 import { IdentityCheck, identifierKind, NO_CHECK, type IdentityCheckState } from './identityCheck';
 import { verifyNip05 } from './nip05';
+import { ProfileAvatar } from './ProfileAvatar';
 
 const TAG = '[ActiveKeypairCard]';
 const OWN_MESSAGE_MS = 2000;
@@ -82,7 +83,6 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   const [storageType, setStorageType] = useState<StorageType | 'checking'>('checking');
   const [qrOpen, setQrOpen] = useState(false);
   const [ownMessage, setOwnMessage] = useState<{ id: number; text: string } | null>(null);
-  const [pictureFailed, setPictureFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const refreshRunning = useRef(false);
   const check = useIdentityCheck(identifier, npub, dnnReady);
@@ -112,9 +112,6 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   useEffect(() => {
     if (identifier === '') setDisplayMode('npub');
   }, [identifier]);
-
-  const picture = keypair?.profile?.picture;
-  useEffect(() => setPictureFailed(false), [picture]);
 
   if (!wallet || !keypair) return null;
 
@@ -153,7 +150,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   };
 
   const result = isDnn ? check.dnn : check.nip05;
-  const showPicture = picture?.startsWith('https://') === true && !pictureFailed;
+  const picture = keypair.profile?.picture;
   const iconButton = 'rounded-lg p-1.5 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
 
   return (
@@ -167,19 +164,9 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
             e.stopPropagation();
             void refreshProfile();
           }}
-          className={`h-12 w-12 shrink-0 overflow-hidden rounded-full bg-slate-800 ${refreshing ? 'opacity-50' : ''}`}
+          className={`shrink-0 rounded-full ${refreshing ? 'opacity-50' : ''}`}
         >
-          {showPicture ? (
-            <img
-              src={picture}
-              alt=""
-              referrerPolicy="no-referrer"
-              onError={() => setPictureFailed(true)}
-              className="h-full w-full object-cover"
-            />
-          ) : (
-            <User aria-hidden className="m-auto h-6 w-6 text-slate-400" />
-          )}
+          <ProfileAvatar url={picture?.startsWith('https://') ? picture : undefined} className="h-12 w-12" />
         </button>
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
