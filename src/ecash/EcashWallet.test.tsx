@@ -61,4 +61,20 @@ describe('EcashWallet', () => {
     expect(relay.connectionCount()).toBe(0);
     relay.set({ delayMs: 0 });
   });
+
+  it.each([
+    [999, false],
+    [1000, true],
+  ])('with %d proofs the consolidation notice shows: %s', (count, shown) => {
+    useEcashStore.setState({ proofs: Array.from({ length: count }, (_, i) => ({ id: '00aa', amount: 1, secret: `s${i}`, C: `c${i}` })) });
+    render(<EcashWallet />);
+    expect(screen.queryByText('Too Many Proofs') !== null).toBe(shown);
+  });
+
+  it('shows the balance in BTC with eight decimals after the toggle', async () => {
+    useEcashStore.setState({ proofs: [{ id: '00aa', amount: 100_000_000, secret: 's', C: 'c' }] });
+    render(<EcashWallet />);
+    screen.getByTitle('Toggle denomination').click();
+    expect(await screen.findByText('₿ 1.00000000 BTC')).toBeInTheDocument();
+  });
 });
