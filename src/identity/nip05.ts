@@ -6,7 +6,7 @@
  * No React here: the card drives it through `identityCheck.ts`.
  */
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
-import { isRecord, readJson } from './dnnHttp';
+import { acceptPeerAddress, isRecord, readJson } from './dnnHttp';
 
 export const NIP05_TIMEOUT_MS = 5000;
 
@@ -18,7 +18,6 @@ export interface Nip05Address {
 
 const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const HOST = new RegExp(`^(${LABEL}(?:\\.${LABEL})*)(?::([0-9]{1,5}))?$`);
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 /**
  * The name and domain of an identifier: the text before the first "@" and the text between the
@@ -44,9 +43,8 @@ export function parseNip05(identifier: string): Nip05Address | null {
  * when loopback peers are allowed (tests and the local mode).
  */
 export function nip05DocumentUrl(address: Nip05Address, allowLoopback = ALLOW_LOOPBACK_PEERS): string {
-  const host = address.domain.replace(/:[0-9]+$/, '');
-  const scheme = allowLoopback && LOOPBACK_HOSTS.has(host) ? 'http' : 'https';
-  return `${scheme}://${address.domain}/.well-known/nostr.json?name=${encodeURIComponent(address.name)}`;
+  const base = acceptPeerAddress(`http://${address.domain}`, allowLoopback) ?? `https://${address.domain}`;
+  return `${base}/.well-known/nostr.json?name=${encodeURIComponent(address.name)}`;
 }
 
 export interface Nip05Options {
