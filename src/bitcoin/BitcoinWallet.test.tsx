@@ -208,15 +208,19 @@ describe('SendModal follows', () => {
 });
 
 describe('SendModal broadcast', () => {
+  /** The dialog at its confirm step; `reopen` closes it and opens it again. */
   async function reviewed(props: Partial<Parameters<typeof SendModal>[0]> = {}) {
     const onClose = vi.fn();
     const onSuccess = vi.fn();
-    render(
-      <SendModal isOpen onClose={onClose} onSuccess={onSuccess} utxos={[utxo(1, 30_000)]} initialRecipient={EXTERNAL} initialAmount={10_000} {...props} />,
-    );
+    const all = { onClose, onSuccess, utxos: [utxo(1, 30_000)], initialRecipient: EXTERNAL, initialAmount: 10_000, ...props };
+    const { rerender } = render(<SendModal isOpen {...all} />);
     fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
     await screen.findByRole('button', { name: 'Confirm Send' });
-    return { onClose, onSuccess };
+    const reopen = () => {
+      rerender(<SendModal {...all} isOpen={false} />);
+      rerender(<SendModal {...all} isOpen />);
+    };
+    return { onClose, onSuccess, reopen };
   }
 
   it('"Confirm Send" pressed twice broadcasts once', async () => {
@@ -249,15 +253,10 @@ describe('SendModal broadcast', () => {
     ['timed out', (call: Call<string>) => call.reject(new ExplorerTimeoutError())],
     ['accepted', (call: Call<string>) => call.resolve('00'.repeat(32))],
   ])('an answer to a broadcast %s after the dialog was closed and opened again leaves the new opening as it is', async (name, settle) => {
-    const onClose = vi.fn();
-    const onSuccess = vi.fn();
-    const props = { onClose, onSuccess, utxos: [utxo(1, 30_000)], initialRecipient: EXTERNAL, initialAmount: 10_000 };
-    const { rerender } = render(<SendModal isOpen {...props} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Confirm Send' }));
+    const { onClose, onSuccess, reopen } = await reviewed();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
     await screen.findByText('Broadcasting transaction...');
-    rerender(<SendModal isOpen={false} {...props} />);
-    rerender(<SendModal isOpen {...props} />);
+    reopen();
     expect(screen.getByRole('button', { name: 'Review Transaction' })).toBeInTheDocument();
 
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -273,17 +272,12 @@ describe('SendModal broadcast', () => {
   });
 
   it('"Sent!" closed and the dialog opened again before the 2 s pass: success is reported, the new opening stays open', async () => {
-    const onClose = vi.fn();
-    const onSuccess = vi.fn();
-    const props = { onClose, onSuccess, utxos: [utxo(1, 30_000)], initialRecipient: EXTERNAL, initialAmount: 10_000 };
-    const { rerender } = render(<SendModal isOpen {...props} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Confirm Send' }));
+    const { onClose, onSuccess, reopen } = await reviewed();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await act(async () => explorer.broadcasts[0].resolve('00'.repeat(32)));
     expect(screen.getByText('Sent!')).toBeInTheDocument();
-    rerender(<SendModal isOpen={false} {...props} />);
-    rerender(<SendModal isOpen {...props} />);
+    reopen();
     await act(async () => vi.advanceTimersByTime(2000));
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
