@@ -1,0 +1,13 @@
+/**
+ * What the about screen and the changelog say of the app itself: its version (the changelog's
+ * newest card is the same text) and the developer it presents.
+ */
+
+export const APP_VERSION = 'v1.0.4';
+
+/**
+ * The developer's npub: the about screen shows its profile and tips go to it. A build sets it
+ * (VITE_DEVELOPER_NPUB); without one the developer rows are left out and a tip has no preset
+ * recipient, so no payment ever goes to a key nobody holds.
+ */
+export const DEVELOPER_NPUB: string = (import.meta.env?.VITE_DEVELOPER_NPUB as string | undefined)?.trim() ?? '';

@@ -1,0 +1,125 @@
+/**
+ * The shell's periphery in the built app: the logo opens About; five taps on the version switch
+ * developer mode on (its mark, its warning and the debug console, all without a request to
+ * another host) and five more off; the changelog shows its newest card; the settings screen shows
+ * the browser's notice; the tip dialog offers the own addresses by balance and hands over to the
+ * Bitcoin and the ecash send dialogs.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CryptoService } from '../../src/vault/CryptoService';
+import { privateKeyToBitcoinAddress } from '../../src/bitcoin/addresses';
+import { startExplorer, type LoopbackExplorer } from '../peers/explorer';
+import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { createBook, passDisclaimer } from './flows';
+
+const PASSWORD = 'periphery-pass';
+
+let browser: Browser;
+let server: StaticServer;
+let explorer: LoopbackExplorer;
+let context: BrowserContext;
+let page: Page;
+let words = '';
+const requested: string[] = [];
+const consoleLog = new ConsoleLog();
+
+beforeAll(async () => {
+  server = await startStaticServer(inject('appDir'));
+  explorer = await startExplorer({ port: inject('explorerPort') });
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = consoleLog.attach(await context.newPage());
+  page.on('request', (request) => requested.push(request.url()));
+  page.on('websocket', (socket) => requested.push(socket.url()));
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+  await explorer?.close();
+});
+
+const tapVersion = async (times: number) => {
+  for (let i = 0; i < times; i++) await page.getByRole('button', { name: /^v1\.0\.4/ }).click();
+};
+const devMark = () => page.getByLabel('Developer mode', { exact: true });
+/** The console's element (it names its container "eruda"). */
+const consoleShown = () => page.evaluate(() => document.getElementById('eruda') !== null);
+const outsideHosts = () =>
+  requested.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).hostname !== '127.0.0.1');
+
+describe('shell periphery', () => {
+  it('the logo opens About; five taps switch developer mode on with its console, and five more off, all from this host', async () => {
+    await passDisclaimer(page, server.url);
+    words = await createBook(page, 'Periphery Book', PASSWORD);
+    await page.getByAltText('Logo', { exact: true }).click();
+    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+    expect(await devMark().count()).toBe(0);
+
+    await tapVersion(5);
+    await devMark().waitFor();
+    await page.getByText('Developer mode is on: its console shows everything this page logs.').waitFor();
+    await expect.poll(consoleShown).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('true');
+
+    await tapVersion(5);
+    await devMark().waitFor({ state: 'detached' });
+    await expect.poll(consoleShown).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('false');
+    expect(outsideHosts()).toEqual([]);
+  });
+
+  it('the changelog shows its newest card, and its back arrow returns to About', async () => {
+    await page.getByRole('button', { name: 'Changelog' }).click();
+    await page.getByRole('heading', { name: 'Changelog' }).waitFor();
+    const newest = page.getByRole('heading', { name: 'v1.0.4' });
+    await newest.waitFor();
+    expect(await page.getByText('Latest', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('18 January 2026').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+  });
+
+  it('settings shows the browser notice', async () => {
+    await page.getByRole('button', { name: /Background service & battery/ }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByText('Background settings are only available on the native Android app.').waitFor();
+    expect(await page.getByRole('switch').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+  });
+
+  it('the tip dialog offers the funded address only and hands over to the Bitcoin and the ecash send dialogs', async () => {
+    const key = CryptoService.deriveKeypair(words, 0).privateKeyHex;
+    explorer.fund(privateKeyToBitcoinAddress(key), 1_000);
+
+    await page.getByRole('button', { name: 'Tip Developer' }).click();
+    const tip = page.getByRole('dialog', { name: 'Tip Developer' });
+    await tip.getByRole('button', { name: /^Bitcoin/ }).click();
+    const from = page.getByRole('dialog', { name: 'Send From' });
+    const native = from.getByRole('button', { name: /Native SegWit/ });
+    const taproot = from.getByRole('button', { name: /Taproot/ });
+    await expect.poll(() => native.textContent()).toContain('1,000 sats');
+    expect(await taproot.textContent()).toContain('0 sats');
+    expect(await taproot.isDisabled()).toBe(true);
+    expect(await native.isDisabled()).toBe(false);
+
+    await native.click();
+    await page.getByRole('dialog', { name: 'Send Bitcoin' }).waitFor();
+    await page.getByRole('dialog', { name: 'Send Bitcoin' }).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Tip Developer' }).click();
+    await page.getByRole('dialog', { name: 'Tip Developer' }).getByRole('button', { name: /^eCash/ }).click();
+    await page.getByRole('dialog', { name: 'Send eCash' }).waitFor();
+    await page.getByRole('dialog', { name: 'Send eCash' }).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('the console of the run holds no password or recovery words', () => {
+    expect(consoleLog.leaks({ texts: [PASSWORD], phrases: [words] })).toEqual([]);
+  });
+});
