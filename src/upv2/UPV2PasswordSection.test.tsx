@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
@@ -140,6 +140,45 @@ describe('a login that is set up', () => {
     await waitFor(() => expect(toast).toHaveBeenCalledWith('Password changed successfully'));
     expect(ended).toHaveBeenCalledWith('kp-1');
     expect(useUPV2Store.getState().getConfig('kp-1')).toMatchObject({ loginPk: deriveLoginKey('second-login-pass', npub).pk, enabled: true });
+  });
+
+  it.each([
+    ['the vault password', VAULT_PASSWORD, null, SAME_AS_VAULT_PASSWORD],
+    ['a failed write', 'second-login-pass', 'disk full', 'Failed to change password'],
+  ])('keeps the old login key and the dialog open for %s', async (_what, next, failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (failure) useUPV2Store.setState({ updateConfig: () => Promise.reject(new Error(failure)) });
+    const { toast, user } = renderSection();
+    await user.click(screen.getByRole('button', { name: 'Change Password' }));
+    const dialog = await typePasswords(user, next);
+    await user.click(within(dialog).getByRole('button', { name: 'Change Password' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(message);
+    expect(within(dialog).getByLabelText('New Password')).toHaveValue(next);
+    expect(toast).not.toHaveBeenCalled();
+    expect(useUPV2Store.getState().getConfig('kp-1')?.loginPk).toBe(loginPk);
+  });
+
+  it('says so when deleting could not be stored, and the login stays set up', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useUPV2Store.setState({ setConfig: () => Promise.reject(new Error('disk full')) });
+    const { toast, user } = renderSection();
+    await user.click(screen.getByRole('button', { name: 'Delete Password' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('Failed to remove password login'));
+    expect(toast).not.toHaveBeenCalledWith('Password login removed');
+    expect(screen.getByText(`Key: ${loginPk.slice(0, 8)}...`)).toBeInTheDocument();
+  });
+
+  it('writes the switch once for a double press', async () => {
+    let finish: () => void = () => {};
+    const write = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    useUPV2Store.setState({ updateConfig: write });
+    const { toast } = renderSection();
+    const toggle = screen.getByRole('switch', { name: 'Password login' });
+    fireEvent.click(toggle);
+    fireEvent.click(toggle);
+    expect(write).toHaveBeenCalledTimes(1);
+    finish();
+    await waitFor(() => expect(toast).toHaveBeenCalledTimes(1));
   });
 
   it('deletes the password: the card offers "Set Up" again', async () => {
