@@ -6,7 +6,6 @@
  * until the quote settles (also from the quote's state when the answer is lost).
  */
 import { OutputData, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
-import type { PendingOperation } from './ecashOperations';
 import type { Proof } from './useEcashStore';
 import { readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
@@ -251,10 +250,10 @@ export class MeltOperations {
    */
   async transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {
     const owner = this.ctx.owner();
-    let quoteOp: PendingOperation | undefined;
     try {
+      // The library refuses a quote whose invoice asks another amount than the transfer's.
       const quote = await this.quotes.getMintQuote(destMintUrl, amount, 'transfer', sourceMintUrl);
-      quoteOp = this.ctx.pendingOperation('quote-' + quote.quote);
+      const quoteOp = this.ctx.pendingOperation('quote-' + quote.quote);
       let melt: MeltResult;
       try {
         melt = await this.meltTokens(sourceMintUrl, quote.request);
