@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, BadgeCheck, Check, ChevronRight, Heart, QrCode, Settings as SettingsIcon, Smartphone, X } from 'lucide-react';
+import { BadgeCheck, Check, ChevronRight, Heart, QrCode, Settings as SettingsIcon, Smartphone, X } from 'lucide-react';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
 import { ProfileAvatar } from '../identity/ProfileAvatar';
 import { QrImage } from '../signer/QrImage';
 import { CopyButton } from './CopyButton';
 import { Toast } from './Toast';
+import { ViewPage } from './ViewPage';
 import { appStoreSearchUrl } from './DisclaimerModal';
 import { useSettingsStore } from './useSettingsStore';
 import { lazyView, preloadWhenIdle, useLoaded } from './lazyView';
@@ -132,13 +133,7 @@ export function About({ onBack, onNavigateChangelog, onSettings }: AboutProps) {
   const closeTip = () => setTipOpen(false);
 
   return (
-    <div className="mx-auto max-w-2xl space-y-4 p-4">
-      <header className="flex items-center gap-2">
-        <button type="button" aria-label="Back" onClick={onBack} className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100">
-          <ArrowLeft aria-hidden className="h-5 w-5" />
-        </button>
-        <h1 className="text-xl font-bold">About</h1>
-      </header>
+    <ViewPage title="About" onBack={onBack}>
 
       <section className="rounded-2xl border border-slate-800 bg-slate-900 p-4 text-center">
         <img src="/pwa-192x192.png" alt="Dulco Logo" width={80} height={80} className="mx-auto mb-3 h-20 w-20 rounded-2xl" />
@@ -259,6 +254,6 @@ export function About({ onBack, onNavigateChangelog, onSettings }: AboutProps) {
         />
       )}
       <Toast message={DEV_MODE_WARNING} type="info" isOpen={warning} onClose={dismissWarning} duration={6000} />
-    </div>
+    </ViewPage>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { ArrowLeft } from 'lucide-react';
 import { APP_VERSION } from './appInfo';
+import { ViewPage } from './ViewPage';
 
 export interface ChangelogProps {
   onBack(): void;
@@ -135,13 +135,7 @@ function ReleaseCard({ release }: { release: Release }) {
 /** Release notes, newest first, with the support card and the future scope after the newest release. */
 export function Changelog({ onBack }: ChangelogProps) {
   return (
-    <div className="mx-auto max-w-2xl space-y-4 p-4">
-      <header className="flex items-center gap-2">
-        <button type="button" aria-label="Back" onClick={onBack} className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100">
-          <ArrowLeft aria-hidden className="h-5 w-5" />
-        </button>
-        <h1 className="text-xl font-bold">Changelog</h1>
-      </header>
+    <ViewPage title="Changelog" onBack={onBack}>
 
       <ReleaseCard release={LATEST} />
 
@@ -163,6 +157,6 @@ export function Changelog({ onBack }: ChangelogProps) {
       {OLDER.map((release) => (
         <ReleaseCard key={release.version} release={release} />
       ))}
-    </div>
+    </ViewPage>
   );
 }

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, BatteryCharging, Music, Server, Settings as SettingsIcon } from 'lucide-react';
+import { BatteryCharging, Music, Server, Settings as SettingsIcon } from 'lucide-react';
 import { isNativePlatform } from '../platform/native';
 import { BatteryService } from '../platform/batteryService';
 import { isBackgroundServiceRunning, startBackgroundService, stopBackgroundService } from '../platform/backgroundService';
+import { ViewPage } from './ViewPage';
 import { isSilentAudioRunning, startSilentAudio, stopSilentAudio } from '../platform/nativeSigner';
 
 export interface SettingsProps {
@@ -20,17 +21,6 @@ interface BackgroundStates {
 }
 
 const ALL_OFF: BackgroundStates = { batteryExempt: false, serviceRunning: false, silentAudio: false };
-
-function Header({ onBack }: SettingsProps) {
-  return (
-    <header className="flex items-center gap-2">
-      <button type="button" aria-label="Back" onClick={onBack} className="rounded-lg p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100">
-        <ArrowLeft aria-hidden className="h-5 w-5" />
-      </button>
-      <h1 className="text-xl font-bold">Settings</h1>
-    </header>
-  );
-}
 
 function Card({ children }: { children: ReactNode }) {
   return <section className="rounded-2xl border border-slate-800 bg-slate-900 p-4">{children}</section>;
@@ -186,8 +176,7 @@ function NativeSettings() {
 /** Background operation on Android; in the browser only a notice. */
 export function Settings({ onBack }: SettingsProps) {
   return (
-    <div className="mx-auto max-w-2xl space-y-4 p-4">
-      <Header onBack={onBack} />
+    <ViewPage title="Settings" onBack={onBack}>
       {isNativePlatform() ? (
         <NativeSettings />
       ) : (
@@ -198,6 +187,6 @@ export function Settings({ onBack }: SettingsProps) {
           </div>
         </Card>
       )}
-    </div>
+    </ViewPage>
   );
 }

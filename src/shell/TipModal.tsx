@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ArrowLeft, Bitcoin, Coins, LoaderCircle } from 'lucide-react';
 import { useAuthStore } from '../vault/useAuthStore';
 import type { BitcoinAddressType, Utxo } from '../bitcoin/types';
@@ -84,6 +84,28 @@ function useSendUtxos(privateKeyHex: string | null, type: BitcoinAddressType | n
   return utxos?.type === type ? utxos.list : null;
 }
 
+function CancelButton({ onClose }: { onClose(): void }) {
+  return (
+    <button type="button" onClick={onClose} className="mt-4 w-full rounded-lg py-2 text-sm text-slate-400 hover:bg-slate-800">
+      Cancel
+    </button>
+  );
+}
+
+/** One of the two large choices side by side. */
+function ChoiceButton({ disabled, onClick, children }: { disabled?: boolean; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      className="flex flex-col items-center gap-2 rounded-xl border border-slate-700 bg-slate-950/60 p-4 hover:border-violet-500 disabled:cursor-not-allowed disabled:opacity-40"
+    >
+      {children}
+    </button>
+  );
+}
+
 function Loading({ text, onClose }: { text: string; onClose(): void }) {
   return (
     <ModalFrame titleId="tip-title" title="Tip Developer" onClose={onClose}>
@@ -151,15 +173,13 @@ export function TipModal({ isOpen, onClose, onSuccess, initialRecipientBtc, init
           {TIP_SOURCES.map((source) => {
             const offer = tipSourceOffer(balances[source.type]);
             return (
-              <button
+              <ChoiceButton
                 key={source.type}
-                type="button"
                 disabled={offer.disabled}
                 onClick={() => {
                   setAddressType(source.type);
                   setStep('send');
                 }}
-                className="flex flex-col items-center gap-2 rounded-xl border border-slate-700 bg-slate-950/60 p-4 hover:border-violet-500 disabled:cursor-not-allowed disabled:opacity-40"
               >
                 <span className="font-semibold">{source.label}</span>
                 <span className="rounded bg-slate-800 px-2 py-0.5 font-mono text-xs text-slate-300">{source.badge}</span>
@@ -171,13 +191,11 @@ export function TipModal({ isOpen, onClose, onSuccess, initialRecipientBtc, init
                     {offer.text}
                   </span>
                 )}
-              </button>
+              </ChoiceButton>
             );
           })}
         </div>
-        <button type="button" onClick={onClose} className="mt-4 w-full rounded-lg py-2 text-sm text-slate-400 hover:bg-slate-800">
-          Cancel
-        </button>
+        <CancelButton onClose={onClose} />
       </ModalFrame>
     );
   }
@@ -186,34 +204,28 @@ export function TipModal({ isOpen, onClose, onSuccess, initialRecipientBtc, init
     <ModalFrame titleId="tip-title" title="Tip Developer" onClose={onClose}>
       <p className="mb-4 text-sm text-slate-300">Choose your preferred method to support Dulco development:</p>
       <div className="grid grid-cols-2 gap-3">
-        <button
-          type="button"
+        <ChoiceButton
           onClick={() => {
             setMethod('bitcoin');
             setStep('wallet');
           }}
-          className="flex flex-col items-center gap-2 rounded-xl border border-slate-700 bg-slate-950/60 p-4 hover:border-amber-500"
         >
           <Bitcoin aria-hidden className="h-8 w-8 text-amber-400" />
           <span className="font-semibold">Bitcoin</span>
           <span className="text-xs text-slate-400">Send on-chain Bitcoin</span>
-        </button>
-        <button
-          type="button"
+        </ChoiceButton>
+        <ChoiceButton
           onClick={() => {
             setMethod('ecash');
             setStep('send');
           }}
-          className="flex flex-col items-center gap-2 rounded-xl border border-slate-700 bg-slate-950/60 p-4 hover:border-violet-500"
         >
           <Coins aria-hidden className="h-8 w-8 text-violet-300" />
           <span className="font-semibold">eCash</span>
           <span className="text-xs text-slate-400">Send via Cashu</span>
-        </button>
+        </ChoiceButton>
       </div>
-      <button type="button" onClick={onClose} className="mt-4 w-full rounded-lg py-2 text-sm text-slate-400 hover:bg-slate-800">
-        Cancel
-      </button>
+      <CancelButton onClose={onClose} />
     </ModalFrame>
   );
 }
