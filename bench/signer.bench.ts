@@ -2,9 +2,15 @@
  * sign_event round trips from nostr-tools' BunkerSigner over a loopback relay,
  * answered (a) by SignerService with an auto-approving rule and (b) by a
  * minimal bunker that only decrypts, signs and encrypts: the floor of the work.
- * Each is measured one request at a time and with 50 requests in flight.
+ * Each is measured one request at a time and with 50 requests in flight, first
+ * with relay, client and bunkers sharing one thread, then with the relay, the
+ * client and each bunker in processes of their own (one shared thread hides the
+ * bunker's own cost behind the relay's and the client's).
  */
 import { performance } from 'node:perf_hooks';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner } from 'nostr-tools/nip46';
 import { generateSecretKey, getEventHash, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
@@ -17,6 +23,7 @@ import { SignerService } from '../src/signer/SignerService';
 import { connectionsLoaded, useConnectionsStore } from '../src/signer/useConnectionsStore';
 import { useRequestStore } from '../src/signer/useRequestStore';
 import { useRelayStore } from '../src/vault/useRelayStore';
+import { whenHydrated } from '../src/vault/persist';
 import { useWalletStore } from '../src/vault/useWalletStore';
 import { hexToNpub } from '../src/vault/nip19Safe';
 
@@ -95,7 +102,7 @@ function checkAnswers(received: NostrEvent[], bunkerPubkey: string, expected: nu
 }
 
 /** The floor: decrypt, sign, encrypt and publish, nothing else (same pool, cached conversation keys). */
-async function startFloorBunker(url: string): Promise<Bunker> {
+export async function startFloorBunker(url: string): Promise<Bunker> {
   const secretKey = generateSecretKey();
   const pubkey = getPublicKey(secretKey);
   const pool = new RelayPool([url], { secretKey });
@@ -141,7 +148,7 @@ async function startFloorBunker(url: string): Promise<Bunker> {
 }
 
 /** SignerService for a fresh address, with one bunker connection whose rule approves kind 1. */
-async function startSignerService(url: string, clientPubkey: string): Promise<Bunker & { service: SignerService }> {
+export async function startSignerService(url: string, clientPubkey: string): Promise<Bunker & { service: SignerService }> {
   const secretKey = generateSecretKey();
   const pubkey = getPublicKey(secretKey);
   await connectionsLoaded();
@@ -166,9 +173,11 @@ async function startSignerService(url: string, clientPubkey: string): Promise<Bu
       },
     ],
   } as never);
+  // Loaded first, so that the stored (empty) list cannot replace the loopback relay afterwards.
+  await whenHydrated(useRelayStore);
   useRelayStore.setState({ relays: [{ url, status: 'disconnected', failedAttempts: 0 }] });
   const connections = useConnectionsStore.getState();
-  connections.addConnection({
+  await connections.addConnection({
     id: 'bench-connection',
     keypairId: 'bench-keypair',
     signerPubkey: clientPubkey,
@@ -179,7 +188,7 @@ async function startSignerService(url: string, clientPubkey: string): Promise<Bu
     startedVia: 'bunker',
     connectedAt: Date.now(),
   });
-  connections.addRule({ id: 'bench-rule', connectionId: 'bench-connection', kinds: [1], createdAt: Date.now() });
+  await connections.addRule({ id: 'bench-rule', connectionId: 'bench-connection', kinds: [1], createdAt: Date.now() });
   const service = new SignerService(bytesToHex(secretKey));
   await service.connect();
   return {
@@ -207,24 +216,81 @@ async function rig(name: string, start: (url: string, clientPubkey: string) => P
   const relay = await startRelay();
   const clientKey = generateSecretKey();
   const bunker = await start(relay.url, getPublicKey(clientKey));
+  return clientRig(name, clientKey, relay.url, bunker.pubkey, {
+    received: () => relay.received,
+    close: async () => {
+      bunker.close();
+      await relay.close();
+    },
+  });
+}
+
+async function clientRig(
+  name: string,
+  clientKey: Uint8Array,
+  url: string,
+  bunkerPubkey: string,
+  peers: { received(): NostrEvent[] | undefined; close(): Promise<void> },
+): Promise<Rig> {
   const pool = new SimplePool();
-  const client = BunkerSigner.fromBunker(clientKey, { pubkey: bunker.pubkey, relays: [relay.url], secret: null }, { pool });
+  const client = BunkerSigner.fromBunker(clientKey, { pubkey: bunkerPubkey, relays: [url], secret: null }, { pool });
   await run(client, 1, N, -N); // warm-up: connections, caches, JIT
   return {
     name,
     client,
-    bunkerPubkey: bunker.pubkey,
-    relayReceived: () => relay.received,
-    baseline: relay.received.length,
+    bunkerPubkey,
+    relayReceived: () => peers.received() ?? [],
+    baseline: peers.received()?.length ?? 0,
     sequential: [],
     inFlight: [],
     close: async () => {
       await client.close();
       pool.destroy();
-      bunker.close();
-      await relay.close();
+      await peers.close();
     },
   };
+}
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/** A benchmark peer in a process of its own; resolves with the JSON of its first line. */
+async function child<T>(file: string, args: string[]): Promise<{ info: T; stop(): Promise<void> }> {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: proc.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.startsWith('{')) resolve(line);
+    });
+    proc.once('exit', (code) => reject(new Error(`${file} ended with ${code}`)));
+  });
+  return {
+    info: JSON.parse(first) as T,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.stdin!.end();
+      }),
+  };
+}
+
+/** Relay, bunker and client each in their own process; the relay is shared by both bunkers. */
+async function processRigs(): Promise<Rig[]> {
+  const relay = await child<{ url: string }>('./processes/relay.ts', []);
+  const rigs: Rig[] = [];
+  for (const [name, kind] of [['floor bunker', 'floor'], ['SignerService', 'service']] as const) {
+    const clientKey = generateSecretKey();
+    const bunker = await child<{ pubkey: string }>('./processes/bunker.ts', [kind, relay.info.url, getPublicKey(clientKey)]);
+    rigs.push(await clientRig(name, clientKey, relay.info.url, bunker.info.pubkey, { received: () => undefined, close: bunker.stop }));
+  }
+  const last = rigs[rigs.length - 1];
+  const closeLast = last.close;
+  last.close = async () => {
+    await closeLast();
+    await relay.stop();
+  };
+  return rigs;
 }
 
 /**
@@ -239,23 +305,30 @@ async function measureInRounds(rigs: Rig[]): Promise<void> {
     for (const r of order) r.sequential.push(await run(r.client, 1, perRound, round * perRound));
     for (const r of order) r.inFlight.push(await run(r.client, IN_FLIGHT, perRound, N + round * perRound));
   }
-  for (const r of rigs) checkAnswers(r.relayReceived().slice(r.baseline), r.bunkerPubkey, 2 * N);
+  // The relay of another process keeps its record to itself; the client checked every answer it got.
+  for (const r of rigs) if (r.relayReceived().length > 0) checkAnswers(r.relayReceived().slice(r.baseline), r.bunkerPubkey, 2 * N);
 }
 
 const fmt = (n: number) => n.toFixed(2).padStart(8);
 
-export async function runSignerBenchmark(): Promise<void> {
-  const queuedBefore = useRequestStore.getState().requests.length;
-  const rigs = [await rig('floor bunker', startFloorBunker), await rig('SignerService', startSignerService)];
+interface Result {
+  name: string;
+  sequential: Figures;
+  inFlight: Figures;
+}
+
+async function measure(makeRigs: () => Promise<Rig[]>): Promise<Result[]> {
+  const rigs = await makeRigs();
   try {
     await measureInRounds(rigs);
   } finally {
     for (const r of rigs) await r.close();
   }
-  if (useRequestStore.getState().requests.length !== queuedBefore) throw new Error('A request was queued');
-  const [floor, service] = rigs.map((r) => ({ name: r.name, sequential: merge(r.sequential), inFlight: merge(r.inFlight) }));
+  return rigs.map((r) => ({ name: r.name, sequential: merge(r.sequential), inFlight: merge(r.inFlight) }));
+}
 
-  console.log(`sign_event round trips, N = ${N} per mode in ${ROUNDS} alternating rounds, loopback relay, nostr-tools BunkerSigner`);
+function report(title: string, [floor, service]: Result[], relayChecked: boolean): void {
+  console.log(title);
   console.log('                      one at a time                    50 in flight');
   console.log('                   p50 ms   p99 ms    req/s      p50 ms   p99 ms    req/s');
   for (const r of [floor, service]) {
@@ -276,6 +349,15 @@ export async function runSignerBenchmark(): Promise<void> {
   console.log(
     `targets: p50 <= 1.15 x floor ${p50Ratio <= 1.15 ? 'met' : 'MISSED'}; ` +
       `in-flight throughput >= 0.85 x floor ${throughputRatio >= 0.85 ? 'met' : 'MISSED'}; ` +
-      'no request lost or answered twice: met',
+      (relayChecked ? 'no request lost or answered twice: met' : 'every request answered with its own event: met'),
   );
+}
+
+export async function runSignerBenchmark(): Promise<void> {
+  const queuedBefore = useRequestStore.getState().requests.length;
+  const shared = await measure(async () => [await rig('floor bunker', startFloorBunker), await rig('SignerService', startSignerService)]);
+  if (useRequestStore.getState().requests.length !== queuedBefore) throw new Error('A request was queued');
+  report(`sign_event round trips, N = ${N} per mode in ${ROUNDS} alternating rounds, loopback relay, nostr-tools BunkerSigner, one thread`, shared, true);
+  const separate = await measure(processRigs);
+  report('the same with relay, client and each bunker in a process of its own', separate, false);
 }
