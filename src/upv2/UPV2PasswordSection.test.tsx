@@ -120,14 +120,18 @@ describe('a login that is set up', () => {
     expect(useUPV2Store.getState().getConfig('kp-1')).toMatchObject({ enabled: true, loginPk });
   });
 
-  it('says so when switching off could not be stored, and the login stays on', async () => {
+  it.each([
+    ['switching off', 'updateConfig', { role: 'switch', name: 'Password login' }, 'Failed to disable password login', 'Password login disabled'],
+    ['deleting', 'setConfig', { role: 'button', name: 'Delete Password' }, 'Failed to remove password login', 'Password login removed'],
+  ] as const)('says so when %s could not be stored, and the login stays set up and on', async (_what, write, control, failed, done) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    useUPV2Store.setState({ updateConfig: () => Promise.reject(new Error('disk full')) });
+    useUPV2Store.setState({ [write]: () => Promise.reject(new Error('disk full')) });
     const { toast, user } = renderSection();
-    await user.click(screen.getByRole('switch', { name: 'Password login' }));
-    await waitFor(() => expect(toast).toHaveBeenCalledWith('Failed to disable password login'));
-    expect(toast).not.toHaveBeenCalledWith('Password login disabled');
+    await user.click(screen.getByRole(control.role, { name: control.name }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(failed));
+    expect(toast).not.toHaveBeenCalledWith(done);
     expect(screen.getByRole('switch', { name: 'Password login' })).toBeChecked();
+    expect(screen.getByText(`Key: ${loginPk.slice(0, 8)}...`)).toBeInTheDocument();
   });
 
   it('changes the password: new login key, same switch, sessions ended', async () => {
@@ -156,16 +160,6 @@ describe('a login that is set up', () => {
     expect(within(dialog).getByLabelText('New Password')).toHaveValue(next);
     expect(toast).not.toHaveBeenCalled();
     expect(useUPV2Store.getState().getConfig('kp-1')?.loginPk).toBe(loginPk);
-  });
-
-  it('says so when deleting could not be stored, and the login stays set up', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    useUPV2Store.setState({ setConfig: () => Promise.reject(new Error('disk full')) });
-    const { toast, user } = renderSection();
-    await user.click(screen.getByRole('button', { name: 'Delete Password' }));
-    await waitFor(() => expect(toast).toHaveBeenCalledWith('Failed to remove password login'));
-    expect(toast).not.toHaveBeenCalledWith('Password login removed');
-    expect(screen.getByText(`Key: ${loginPk.slice(0, 8)}...`)).toBeInTheDocument();
   });
 
   it('writes the switch once for a double press', async () => {
