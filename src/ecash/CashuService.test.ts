@@ -576,6 +576,47 @@ describe('paying invoices: the melt outcome table', () => {
     expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
   });
 
+  it.each([
+    ['still pending', 'PENDING'],
+    ['already paid', 'PAID'],
+  ] as const)('a confirmed quote paid again while %s takes no more proofs', async (_name, outcome) => {
+    await fund(A, mintA, 64);
+    await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: outcome });
+    const invoice = ln.createInvoice(20);
+    const quote = await CashuService.quoteMelt(A, invoice.request);
+    const first = await CashuService.meltTokens(A, invoice.request, { quote });
+    expect(first.state).toBe(outcome);
+    const held = state().proofs.map((p) => p.secret);
+    await expect(CashuService.meltTokens(A, invoice.request, { quote })).rejects.toMatchObject({ code: 'MELT_FAILED' });
+    expect(state().proofs.map((p) => p.secret)).toEqual(held);
+
+    if (outcome === 'PENDING') mintA.settleMelt(quote.quote, 'PAID');
+    await CashuService.settlePendingOperations();
+    expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
+    expect(balance()).toBe(128 - 20);
+    expect(unsettled()).toEqual([]);
+    expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
+  });
+
+  it('the same confirmed quote paid twice at once takes its proofs once', async () => {
+    await fund(A, mintA, 64);
+    await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: 'PENDING' });
+    const invoice = ln.createInvoice(20);
+    const quote = await CashuService.quoteMelt(A, invoice.request);
+    const results = await Promise.allSettled([
+      CashuService.meltTokens(A, invoice.request, { quote }),
+      CashuService.meltTokens(A, invoice.request, { quote }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    mintA.settleMelt(quote.quote, 'PAID');
+    await CashuService.settlePendingOperations();
+    expect(balance()).toBe(128 - 20);
+    expect(unsettled()).toEqual([]);
+    expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
+  });
+
   it('fails before anything is taken when the balance is short', async () => {
     await fund(A, mintA, 16);
     await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(

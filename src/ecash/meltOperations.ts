@@ -100,6 +100,12 @@ export class MeltOperations {
     } catch (error) {
       throw asEcashError(error, 'MINT_REFUSED');
     }
+    // A quote paid or being paid already: its melt is recorded with its own inputs (or settled);
+    // inputs sent again would be taken as spent by that melt's outcome.
+    const under = () => this.ctx.pendingOperation('melt-' + quote.quote) !== undefined;
+    if (String(quote.state) !== 'UNPAID' || under()) {
+      throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already ' + (String(quote.state) === 'PAID' ? 'paid' : 'being paid'));
+    }
     const quoteAmount = quote.amount.toNumber();
     const feeReserve = quote.fee_reserve.toNumber();
     const inputs = this.mints.proofsOfMint(mintUrl);
@@ -135,6 +141,7 @@ export class MeltOperations {
       outputData: preview.outputData.map((o) => OutputData.serialize(o)),
       createdAt: Date.now(),
     };
+    if (under()) throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already being paid');
     // The inputs are held by the recorded melt from here on, whatever happens to the request.
     this.ctx.change(owner, { reserve: taken, addOperation: operation, skipPublish: true });
 
