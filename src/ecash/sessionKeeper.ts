@@ -65,7 +65,9 @@ export class SessionKeeper {
     try {
       this.options.store.getState().saveSession(key);
     } catch (error) {
+      // The change still waits: the next flush (lock, switch, page hide, next change) tries again.
       // A refused write must not stop the store's other listeners, the screens.
+      this.pendingKey ??= key;
       this.options.onError?.(error);
     }
   }

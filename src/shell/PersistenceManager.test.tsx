@@ -96,6 +96,26 @@ describe('PersistenceManager', () => {
     refuse.mockRestore();
   });
 
+  it('a change whose writes were refused is written at the next lock once storage takes it', async () => {
+    const m = await load();
+    render(<m.PersistenceManager />);
+    const a = key();
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    act(() => m.useEcashStore.setState({ proofs: [proof('unsaved')] }));
+    m.flushEcashSession();
+    m.flushEcashSession();
+    refuse.mockRestore();
+    m.useAuthStore.getState().lock();
+
+    m.useAuthStore.getState().unlock(a.sk, a.pk, 'pw');
+    m.useEcashStore.getState().loadSession(a.pk);
+    expect(m.useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['unsaved']);
+  });
+
   describe('a burst of changes', () => {
     async function setup() {
       vi.useFakeTimers();
