@@ -116,7 +116,7 @@ beforeEach(async () => {
   priv = bytesToHex(sk);
   pub = getPublicKey(sk);
   unlockAs(priv, pub);
-  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false, meltQuoteExtra: 0, invoiceExtra: 0 });
+  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false, meltQuoteExtra: 0, invoiceExtra: 0, raiseQuotes: {} });
 });
 
 describe('receiving', () => {
@@ -723,6 +723,24 @@ describe('a mint that lies about amounts', () => {
     expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
     expect(unsettled()).toEqual([]);
+  });
+});
+
+describe('a mint that changes a confirmed melt quote', () => {
+  it.each([
+    ['the amount', { amount: 30 }],
+    ['the fee reserve', { feeReserve: 30 }],
+  ])('asking more for %s is refused before anything is taken', async (_name, raise) => {
+    const funded = await fund(A, mintA, 128);
+    const invoice = ln.createInvoice(20);
+    const quote = await CashuService.quoteMelt(A, invoice.request);
+    mintA.set({ raiseQuotes: raise });
+    const before = mintA.requests.length;
+    await expect(CashuService.meltTokens(A, invoice.request, { quote })).rejects.toBeInstanceOf(EcashError);
+    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
+    expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
+    expect(unsettled()).toEqual([]);
+    expect(ln.isPaid(invoice.request)).toBe(false);
   });
 });
 

@@ -82,21 +82,21 @@ export class MeltOperations {
     const given = options.quote;
     const quote = given && given.mint === mintUrl && given.invoice === invoice ? given : await this.quoteMelt(mintUrl, invoice);
     try {
-      return await this.meltOnce(owner, mintUrl, invoice, quote.quote);
+      return await this.meltOnce(owner, mintUrl, invoice, quote);
     } catch (error) {
       // Nothing was paid (the quote is UNPAID and the inputs are back): retry with fresh keysets.
       if (!(error instanceof EcashError && error.staleKeyset)) throw error;
       this.ctx.logger.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + mintUrl);
       await this.mints.loadMint(mintUrl);
-      return this.meltOnce(owner, mintUrl, invoice, quote.quote);
+      return this.meltOnce(owner, mintUrl, invoice, quote);
     }
   }
 
-  private async meltOnce(owner: string, mintUrl: string, invoice: string, quoteId: string): Promise<MeltResult> {
+  private async meltOnce(owner: string, mintUrl: string, invoice: string, confirmed: MeltQuote): Promise<MeltResult> {
     const wallet = await this.mints.wallet(mintUrl);
     let quote: MeltQuoteBolt11Response;
     try {
-      quote = await wallet.checkMeltQuoteBolt11(quoteId);
+      quote = await wallet.checkMeltQuoteBolt11(confirmed.quote);
     } catch (error) {
       throw asEcashError(error, 'MINT_REFUSED');
     }
@@ -108,6 +108,10 @@ export class MeltOperations {
     }
     const quoteAmount = quote.amount.toNumber();
     const feeReserve = quote.fee_reserve.toNumber();
+    // Never more than the user confirmed: the mint's answer now must ask what its quote asked then.
+    if (quote.request !== invoice || quoteAmount !== confirmed.amount || feeReserve > confirmed.feeReserve) {
+      throw new EcashError('INVOICE_AMOUNT_MISMATCH', `Melt quote now asks ${quoteAmount + feeReserve} sats instead of the ${confirmed.total} sats confirmed`);
+    }
     const inputs = this.mints.proofsOfMint(mintUrl);
     const need = quoteAmount + feeReserve;
     const total = sum(inputs);

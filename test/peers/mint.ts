@@ -27,6 +27,8 @@
  *   holdIncoming  payments of this mint's invoices are not seen yet (quotes stay UNPAID)
  *   meltQuoteExtra  a lying mint: every melt quote asks this many sats more than its invoice
  *   invoiceExtra    a lying mint: every mint quote's invoice asks this many sats more than the quote
+ *   raiseQuotes     a lying mint: the state answer of a melt quote it already gave asks these many
+ *                   sats more ({ amount, feeReserve }) than when the quote was made
  *   maxInputs     most inputs a swap or melt takes (0, the default: no limit)
  */
 import http from 'node:http';
@@ -61,6 +63,8 @@ export interface MintSwitches {
   meltQuoteExtra?: number;
   /** Sats a mint quote's invoice asks beyond the quote's amount. */
   invoiceExtra?: number;
+  /** Sats a melt quote's state answer adds to what the quote asked when it was made. */
+  raiseQuotes?: { amount?: number; feeReserve?: number };
   /** Most inputs one request may spend (0: no limit). */
   maxInputs?: number;
 }
@@ -215,6 +219,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     holdIncoming: false,
     meltQuoteExtra: 0,
     invoiceExtra: 0,
+    raiseQuotes: {},
     maxInputs: 0,
   };
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
@@ -459,7 +464,8 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     if (method === 'GET' && path.startsWith('/v1/melt/quote/bolt11/')) {
       const q = meltQuotes.get(path.slice('/v1/melt/quote/bolt11/'.length));
       if (!q) throw new MintError(20000, 'quote not found');
-      return meltQuoteBody(q);
+      const body = meltQuoteBody(q);
+      return { ...body, amount: body.amount + (switches.raiseQuotes.amount ?? 0), fee_reserve: body.fee_reserve + (switches.raiseQuotes.feeReserve ?? 0) };
     }
     if (method === 'POST' && path === '/v1/melt/bolt11') {
       const q = meltQuotes.get(String(b.quote));
