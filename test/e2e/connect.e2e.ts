@@ -65,8 +65,7 @@ function newClient(name: string) {
     name,
     url: `https://${name.toLowerCase().replace(/ /g, '-')}.example`,
   });
-  // The client's relay switch after connecting would wait in the approval dialog as an unknown request.
-  const connected = BunkerSigner.fromURI(key, uri, { pool, timeout: 30_000, skipSwitchRelays: true }, 60_000).then((signer) => {
+  const connected = BunkerSigner.fromURI(key, uri, { pool, timeout: 30_000 }, 60_000).then((signer) => {
     signers.push(signer);
     return signer;
   });
@@ -103,8 +102,7 @@ async function disconnectAndCheck(signer: BunkerSigner, name: string): Promise<v
     () => 'signed',
     (error: Error) => error.message,
   );
-  // Soft: the reload below is checked whatever the answer was.
-  expect.soft(outcome).toBe('Not connected');
+  expect(outcome).toBe('Not connected');
 
   await reloadAndUnlock(page, PASSWORD);
   await page.getByRole('heading', { name: 'Active Connections' }).waitFor();
