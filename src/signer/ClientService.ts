@@ -27,7 +27,7 @@ import {
   errorResponse,
   isRequestTo,
   nowSeconds,
-  parseRequest,
+  readRequestEvent,
   readEventParam,
   successResponse,
 } from './nip46';
@@ -223,8 +223,8 @@ export class ClientService implements RequestAnswerer {
     if (fromClient) clientProcessedEventIds.add(event.id);
 
     try {
-      const { text, method: scheme } = this.signer.decryptEither(event.pubkey, event.content);
-      const { id, method, params } = parseRequest(text);
+      const read = readRequestEvent(this.signer, event);
+      const { method, params = [] } = read;
 
       if (!fromClient) {
         // A client that moved to a new key proves itself with the connection's secret.
@@ -238,18 +238,7 @@ export class ClientService implements RequestAnswerer {
         console.log(TAG, 'Client moved to a new key:', event.pubkey.slice(0, 8));
       }
 
-      const request: PendingRequest = {
-        id,
-        requestEventId: event.id,
-        requestorPubkey: event.pubkey,
-        method,
-        params,
-        timestamp: event.created_at || nowSeconds(),
-        source: 'client',
-        connectionId: this.connectionId,
-        encryptionMethod: scheme,
-        recipientPubkey: this.publicKey,
-      };
+      const request: PendingRequest = { ...read, source: 'client', connectionId: this.connectionId };
 
       if (ANSWERED_AT_ONCE.has(method)) {
         void this.approve(request);

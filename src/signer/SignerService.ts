@@ -37,7 +37,7 @@ import {
   errorResponse,
   isRequestTo,
   nowSeconds,
-  parseRequest,
+  readRequestEvent,
   readEventParam,
   signHandedInEvent,
   successResponse,
@@ -281,19 +281,9 @@ export class SignerService implements RequestAnswerer {
     if (connections.some((c) => c.signerPubkey === event.pubkey && c.startedVia === 'nostrconnect')) return;
 
     try {
-      const { text, method: scheme } = this.signer.decryptEither(event.pubkey, event.content);
-      const { id, method, params } = parseRequest(text);
-      const request: PendingRequest = {
-        id,
-        requestEventId: event.id,
-        requestorPubkey: event.pubkey,
-        method,
-        params,
-        timestamp: event.created_at || nowSeconds(),
-        encryptionMethod: scheme,
-        recipientPubkey: this.publicKey,
-        ...(method === 'connect' ? connectMetadata(params) : {}),
-      };
+      const read = readRequestEvent(this.signer, event);
+      const { method, params = [] } = read;
+      const request: PendingRequest = { ...read, ...(method === 'connect' ? connectMetadata(params) : {}) };
       if (method === 'switch_relays') {
         void this.answer(request, params);
         return;

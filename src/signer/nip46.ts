@@ -7,6 +7,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import type { PendingRequest } from './useRequestStore';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 
@@ -122,6 +123,25 @@ export function parseRequest(text: string): Nip46Request {
   const { id, method, params } = parsed as Record<string, unknown>;
   if (typeof id !== 'string' || typeof method !== 'string') throw new Error('Request without id or method');
   return { id, method, params: Array.isArray(params) ? (params as string[]) : [] };
+}
+
+/**
+ * Decrypts (NIP-44 first, then NIP-04) and reads a request event sent to `key`, as the request
+ * the services decide or queue; throws when it decrypts with neither or is no request.
+ */
+export function readRequestEvent(key: LocalKey, event: NostrEvent): PendingRequest {
+  const { text, method: scheme } = key.decryptEither(event.pubkey, event.content);
+  const { id, method, params } = parseRequest(text);
+  return {
+    id,
+    requestEventId: event.id,
+    requestorPubkey: event.pubkey,
+    method,
+    params,
+    timestamp: event.created_at || nowSeconds(),
+    encryptionMethod: scheme,
+    recipientPubkey: key.publicKey,
+  };
 }
 
 /** The event a sign_event carries: its JSON text, or (nostrconnect side) the record itself. */

@@ -43,7 +43,7 @@ function openTab(locks: FakeLocks | undefined, name: string): Tab {
   let running = false;
   const lock = new SignerTabLock({
     name,
-    locks,
+    locks: locks as unknown as LockManager | undefined,
     claimWaitMs: 20,
     onChange: async (role) => {
       roles.push(role);

@@ -110,9 +110,13 @@ describe('logout', () => {
     vi.spyOn(storage, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
-    expect(() => useAuthStore.getState().logout()).toThrow('QuotaExceededError');
+    expect(() => useAuthStore.getState().logout()).toThrow('The eCash session could not be saved');
     expect(useAuthStore.getState().isUnlocked).toBe(true);
     expect(useEcashStore.getState().proofs).toHaveLength(1);
+    // The user chose to lock anyway: the key leaves memory, the unsaved changes are gone.
+    useAuthStore.getState().logout({ discardUnsavedEcash: true });
+    expect(useAuthStore.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null, password: null });
+    expect(useEcashStore.getState().proofs).toEqual([]);
   });
 
   it('without a public key saves nothing and still clears', async () => {

@@ -66,8 +66,13 @@ export const useAuthStore = create<AuthState>()(
           if (!options?.discardUnsavedEcash) throw new EcashSessionNotSavedError();
           console.warn('[Auth] Locked without saving the eCash session');
         }
-        // Locked before the ecash state is emptied, so the emptied state is never saved.
-        set({ isUnlocked: false, decryptedKey: null, publicKey: null, password: null });
+        // Locked before the ecash state is emptied, so the emptied state is never saved. The lock
+        // holds in memory even when a full storage refuses to keep the emptied public key.
+        try {
+          set({ isUnlocked: false, decryptedKey: null, publicKey: null, password: null });
+        } catch {
+          console.warn('[Auth] Locked; the cleared public key could not be stored');
+        }
         useEcashStore.getState().reset();
       },
     }),
