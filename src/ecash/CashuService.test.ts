@@ -576,15 +576,20 @@ describe('paying invoices: the melt outcome table', () => {
     expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
   });
 
-  it.each([
-    ['still pending', 'PENDING'],
-    ['already paid', 'PAID'],
-  ] as const)('a confirmed quote paid again while %s takes no more proofs', async (_name, outcome) => {
+  /** 128 sats at mint A and a confirmed quote of 20 for a melt that ends `outcome`. */
+  async function confirmedQuote(outcome: 'PAID' | 'PENDING') {
     await fund(A, mintA, 64);
     await fund(A, mintA, 64);
     mintA.set({ meltOutcome: outcome });
     const invoice = ln.createInvoice(20);
-    const quote = await CashuService.quoteMelt(A, invoice.request);
+    return { invoice, quote: await CashuService.quoteMelt(A, invoice.request) };
+  }
+
+  it.each([
+    ['still pending', 'PENDING'],
+    ['already paid', 'PAID'],
+  ] as const)('a confirmed quote paid again while %s takes no more proofs', async (_name, outcome) => {
+    const { invoice, quote } = await confirmedQuote(outcome);
     const first = await CashuService.meltTokens(A, invoice.request, { quote });
     expect(first.state).toBe(outcome);
     const held = state().proofs.map((p) => p.secret);
@@ -600,11 +605,7 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('the same confirmed quote paid twice at once takes its proofs once', async () => {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: 'PENDING' });
-    const invoice = ln.createInvoice(20);
-    const quote = await CashuService.quoteMelt(A, invoice.request);
+    const { invoice, quote } = await confirmedQuote('PENDING');
     const results = await Promise.allSettled([
       CashuService.meltTokens(A, invoice.request, { quote }),
       CashuService.meltTokens(A, invoice.request, { quote }),

@@ -242,37 +242,28 @@ describe('a saved copy with entries of the wrong shape', () => {
     expect(logText()).toContain('Dropped 3 malformed entries from the saved eCash session');
   });
 
-  it('a save after a small change re-encrypts only the pieces around it and reads back as the latest state', () => {
+  it.each([
+    ['a save after a small change', false],
+    ['the first save after a load', true],
+  ])('%s re-encrypts only the pieces around the change and reads back as the latest state', (_name, reload) => {
     unlockAndLoad(A);
     const many = Array.from({ length: 3000 }, (_, i) => proof('p' + i));
     ecash.useEcashStore.setState({ ...backupOf('a'), proofs: many });
     store().saveSession(A.pub);
     const before = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
-    ecash.useEcashStore.setState({ proofs: [...many.slice(1, 1500), proof('new'), ...many.slice(1500)] });
+    if (reload) {
+      store().reset();
+      store().loadSession(A.pub);
+    }
+    const changed = [...store().proofs.slice(1, 1500), proof('new'), ...store().proofs.slice(1500)];
+    ecash.useEcashStore.setState({ proofs: changed });
     store().saveSession(A.pub);
     const after = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
     expect(after.length).toBeGreaterThan(4);
     expect(after.filter((piece) => !before.includes(piece)).length).toBeLessThanOrEqual(3);
     store().reset();
     store().loadSession(A.pub);
-    expect(store().proofs.map((p) => p.secret)).toEqual([...many.slice(1, 1500), proof('new'), ...many.slice(1500)].map((p) => p.secret));
-  });
-
-  it('the first save after a load also re-encrypts only the pieces around the change', () => {
-    unlockAndLoad(A);
-    const many = Array.from({ length: 3000 }, (_, i) => proof('p' + i));
-    ecash.useEcashStore.setState({ ...backupOf('a'), proofs: many });
-    store().saveSession(A.pub);
-    const before = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
-    store().reset();
-    store().loadSession(A.pub);
-    ecash.useEcashStore.setState({ proofs: [...store().proofs.slice(1), proof('new')] });
-    store().saveSession(A.pub);
-    const after = JSON.parse(storage.getItem(keyOf(A.pub))!) as string[];
-    expect(after.filter((piece) => !before.includes(piece)).length).toBeLessThanOrEqual(3);
-    store().reset();
-    store().loadSession(A.pub);
-    expect(store().proofs.map((p) => p.secret)).toEqual([...many.slice(1), proof('new')].map((p) => p.secret));
+    expect(store().proofs.map((p) => p.secret)).toEqual(changed.map((p) => p.secret));
   });
 });
 
