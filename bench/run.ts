@@ -1,4 +1,4 @@
-/** npm run bench: the benchmarks, in node on loopback. */
+/** npm run bench: the benchmarks, in node on loopback (the first-screen one drives chromium against the built app). */
 import './environment';
 
 const { runListeningBenchmark } = await import('./listening.bench');
@@ -7,5 +7,7 @@ const { runSignerBenchmark } = await import('./signer.bench');
 await runSignerBenchmark();
 const { runEcashBenchmark } = await import('./ecash.bench');
 await runEcashBenchmark();
+const { runFirstScreenBenchmark } = await import('./firstScreen.bench');
+await runFirstScreenBenchmark();
 // Open sockets and timers of the clients under measure must not keep the process alive.
 process.exit(0);
