@@ -618,6 +618,18 @@ describe('paying invoices: the melt outcome table', () => {
     expect((await CashuService.checkProofStates(A, state().proofs)).spent).toEqual([]);
   });
 
+  it('two unpaid melts started at once lose no proofs', async () => {
+    const funded = await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: 'UNPAID' });
+    const results = await Promise.allSettled([
+      CashuService.meltTokens(A, ln.createInvoice(20).request),
+      CashuService.meltTokens(A, ln.createInvoice(30).request),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(state().proofs.map((p) => p.secret).sort()).toEqual(funded.map((p) => p.secret).sort());
+    expect(unsettled()).toEqual([]);
+  });
+
   it('fails before anything is taken when the balance is short', async () => {
     await fund(A, mintA, 16);
     await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(

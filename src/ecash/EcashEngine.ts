@@ -39,7 +39,7 @@ export class EcashEngine {
     this.sends = new SendOperations(this.ctx, this.mints, this.journal, config.swapBatchSize);
     this.receives = new ReceiveOperations(this.ctx, this.mints, this.journal, this.sends);
     this.quotes = new QuoteOperations(this.ctx, this.mints, this.journal);
-    this.melts = new MeltOperations(this.ctx, this.mints, this.quotes);
+    this.melts = new MeltOperations(this.ctx, this.mints, this.quotes, this.journal);
     this.journal.useSettlers({
       claimQuote: (owner, op) => this.quotes.claimOperation(owner, op),
       settleMelt: (owner, op) => this.melts.settleMelt(owner, op),

@@ -12,7 +12,7 @@ import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { fromLib, sum, toLib, type EngineContext } from './engineContext';
 import { isKeysetRejection, type MintDirectory } from './mintDirectory';
-import type { MeltOperation } from './recoveryJournal';
+import type { MeltOperation, RecoveryJournal } from './recoveryJournal';
 import type { QuoteOperations } from './quoteOperations';
 
 /** A melt quote checked against its invoice, for the user to confirm before paying. */
@@ -49,6 +49,7 @@ export class MeltOperations {
     private readonly ctx: EngineContext,
     private readonly mints: MintDirectory,
     private readonly quotes: QuoteOperations,
+    private readonly journal: RecoveryJournal,
   ) {}
 
   /** Asks the mint for a melt quote and refuses one whose amount is not the invoice's own. */
@@ -205,30 +206,10 @@ export class MeltOperations {
     this.ctx.change(owner, { remove: op.inputs, add: change, removeOperationId: op.id, skipPublish: true });
   }
 
-  /**
-   * Gives back the inputs of a melt the mint did not carry out: those it reports spent are
-   * dropped, and those another recorded melt holds stay with that melt.
-   */
+  /** Gives back the inputs of a melt the mint did not carry out (see `RecoveryJournal.giveBack`). */
   private async returnMeltInputs(owner: string, op: MeltOperation): Promise<void> {
     if (!this.ctx.pendingOperation(op.id)) return;
-    const heldElsewhere = new Set(
-      this.ctx
-        .state()
-        .pendingOperations.filter((o) => o.id !== op.id && o.kind === 'melt')
-        .flatMap((o) => (o.kind === 'melt' ? o.inputs.map((p) => p.secret) : [])),
-    );
-    const mine = op.inputs.filter((p) => !heldElsewhere.has(p.secret));
-    let back = mine;
-    let spent: Proof[] = [];
-    try {
-      const wallet = await this.mints.wallet(op.mint);
-      const states = await wallet.checkProofsStates(mine.map(toLib));
-      back = mine.filter((_, i) => states[i]?.state !== 'SPENT');
-      spent = mine.filter((_, i) => states[i]?.state === 'SPENT');
-    } catch {
-      // The mint said UNPAID; without states the inputs are taken as unspent.
-    }
-    this.ctx.change(owner, { add: back, remove: spent, removeOperationId: op.id });
+    await this.journal.giveBack(owner, op, await this.mints.wallet(op.mint), false);
   }
 
   /** Reads a recorded melt's quote state and settles it; gives the state found. */

@@ -88,16 +88,37 @@ export class RecoveryJournal {
       this.ctx.change(owner, { removeOperationId: op.id, skipPublish: true });
       return;
     }
-    let back = op.inputs;
-    let spent: Proof[] = [];
+    await this.giveBack(owner, op, wallet, true);
+  }
+
+  /**
+   * Ends a recorded operation the mint did not carry out and gives its held inputs back: those
+   * the mint reports spent are dropped, and those another recorded operation holds stay with it.
+   * Without an answer about their states they come back (the mint refused, or said unpaid).
+   */
+  async giveBack(owner: string, op: SwapOperation | MeltOperation, wallet: Wallet, skipPublish: boolean): Promise<void> {
+    let spentSecrets = new Set<string>();
     try {
       const states = await wallet.checkProofsStates(op.inputs.map(toLib));
-      back = op.inputs.filter((_, i) => states[i]?.state !== 'SPENT');
-      spent = op.inputs.filter((_, i) => states[i]?.state === 'SPENT');
+      spentSecrets = new Set(op.inputs.filter((_, i) => states[i]?.state === 'SPENT').map((p) => p.secret));
     } catch {
-      // The mint refused the swap, so its inputs were not spent by it.
+      // No states: taken as unspent.
     }
-    this.ctx.change(owner, { add: back, remove: spent, removeOperationId: op.id, skipPublish: true });
+    if (!this.ctx.pendingOperation(op.id)) return;
+    // Read after the wait and written at once: of two operations holding one input, the second to end gives it back.
+    const heldElsewhere = new Set(
+      this.ctx
+        .state()
+        .pendingOperations.flatMap((o) => (o.id !== op.id && (o.kind === 'melt' || (o.kind === 'swap' && o.purpose === 'send')) ? o.inputs : []))
+        .map((p) => p.secret),
+    );
+    const mine = op.inputs.filter((p) => !heldElsewhere.has(p.secret));
+    this.ctx.change(owner, {
+      add: mine.filter((p) => !spentSecrets.has(p.secret)),
+      remove: mine.filter((p) => spentSecrets.has(p.secret)),
+      removeOperationId: op.id,
+      skipPublish,
+    });
   }
 
   /**
