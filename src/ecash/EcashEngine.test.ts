@@ -15,7 +15,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EcashEngine } from './EcashEngine';
 import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
-import { startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
 import { useEcashStore, type Proof } from './useEcashStore';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -38,7 +38,7 @@ const logger = {
   error: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
 };
 /** An engine built for the test, as the app builds its own: the store, the vault's key, a logger. */
-const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, swapBatchSize: 4 });
+const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, swapBatchSize: 4, persist: flushEcashSession });
 
 const state = () => useEcashStore.getState();
 const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
@@ -254,5 +254,51 @@ describe('proof upkeep at each proof\u2019s own mint', () => {
     const swaps = mintA.requests.slice(before).filter((r) => r.path === '/v1/swap');
     expect(swaps.map((r) => (r.body as { inputs: unknown[] }).inputs.length)).toEqual([4, 4, 1]);
     expect(state().pendingOperations).toEqual([]);
+  });
+});
+
+describe('a crash while the mint is asked', () => {
+  /** Runs `operation` and gives the saved session as it stood when the first request to `path` left. */
+  async function diskWhenAsked(path: string, operation: () => Promise<unknown>): Promise<string | null> {
+    const onward = globalThis.fetch;
+    let disk: string | null | undefined;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      if (disk === undefined && String(input instanceof Request ? input.url : input).endsWith(path)) disk = localStorage.getItem('ecash-backup-' + me.pub);
+      return onward(input, init);
+    });
+    try {
+      await operation();
+    } finally {
+      vi.stubGlobal('fetch', onward);
+    }
+    return disk ?? null;
+  }
+  /** The app starts again with the saved session as it was then (the mint kept what it did). */
+  function restartWith(disk: string | null) {
+    keeper.flush();
+    if (disk === null) localStorage.removeItem('ecash-backup-' + me.pub);
+    else localStorage.setItem('ecash-backup-' + me.pub, disk);
+    state().reset();
+    state().loadSession(me.pub);
+  }
+
+  it.each([
+    ['a send swap', '/v1/swap', () => engine.sendToken(5, A)],
+    ['a melt', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(5).request)],
+  ])('during %s loses nothing: the record is on disk before the request leaves', async (_name, path, operation) => {
+    await fund(A, mintA, 64);
+    const disk = await diskWhenAsked(path, operation);
+    restartWith(disk);
+    await engine.settlePendingOperations();
+    expect((await engine.checkProofStates(A, state().proofs)).spent).toEqual([]);
+    expect(balance()).toBe(path === '/v1/swap' ? 64 : 64 - 5);
+  });
+
+  it('after a lightning quote is made keeps the quote, so its payment is still claimed', async () => {
+    const quote = await engine.getMintQuote(A, 21);
+    restartWith(localStorage.getItem('ecash-backup-' + me.pub));
+    mintA.payQuote(quote.quote);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(21);
   });
 });

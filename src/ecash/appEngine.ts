@@ -6,6 +6,7 @@
 import { useAuthStore, type AuthState } from '../vault/useAuthStore';
 import { useEcashStore } from './useEcashStore';
 import { EcashEngine } from './EcashEngine';
+import { flushEcashSession } from './sessionKeeper';
 import type { SessionAccess } from './engineContext';
 
 const unlockedKey = (auth: AuthState) => (auth.isUnlocked && auth.decryptedKey ? auth.publicKey : null);
@@ -23,4 +24,4 @@ export const vaultSession: SessionAccess = {
     }),
 };
 
-export const ecashEngine = new EcashEngine({ store: useEcashStore, session: vaultSession });
+export const ecashEngine = new EcashEngine({ store: useEcashStore, session: vaultSession, persist: flushEcashSession });

@@ -33,6 +33,11 @@ export interface EcashEngineOptions {
   allowLoopback?: boolean;
   /** Most inputs sent to a mint in one consolidating swap (default 100). */
   swapBatchSize?: number;
+  /**
+   * Writes the session now (the app's saving waits for a burst to end). Called after each change
+   * an operation makes, so that what it recorded is on disk before the mint is asked.
+   */
+  persist?: () => void;
 }
 
 export const SAT = 'sat';
@@ -67,11 +72,13 @@ export class EngineContext {
   readonly store: StoreApi<EcashState>;
   readonly session: SessionAccess;
   readonly logger: EcashLogger;
+  private readonly persist: () => void;
 
   constructor(options: EcashEngineOptions) {
     this.store = options.store;
     this.session = options.session;
     this.logger = options.logger ?? console;
+    this.persist = options.persist ?? (() => undefined);
   }
 
   state(): EcashState {
@@ -97,12 +104,14 @@ export class EngineContext {
   }
 
   /**
-   * Writes a change into `owner`'s session. After a switch the change is refused: what was
-   * recorded in that session before (the journal) lets its next load recover the outcome.
+   * Writes a change into `owner`'s session and saves it at once (a record must be on disk before
+   * the request it records leaves). After a switch the change is refused: what was recorded in
+   * that session before (the journal) lets its next load recover the outcome.
    */
   change(owner: string, change: ProofChange): void {
     if (!this.isCurrent(owner)) throw new EcashError('SESSION_CHANGED', 'The unlocked address changed; nothing was written');
     this.state().applyProofChange(change);
+    this.persist();
   }
 
   /** Asks for the wallet-state publish of `owner`'s session, if it is still the current one. */
