@@ -132,8 +132,8 @@ export function Dashboard() {
     },
   });
 
-  // The pool's relays change with a forced reconnect or an added relay, both of which the relay store reports.
-  const uriRelays = runtime ? bunkerRelays(runtime.signer.relayPool.relays.map((r) => r.url)) : [];
+  // Only relays that hold the request subscription: a client that connects through the URI is heard.
+  const uriRelays = runtime && status.listening ? bunkerRelays(runtime.signer.listeningRelays()) : [];
   useEffect(() => {
     uriRelaysRef.current = uriRelays;
   });
