@@ -74,7 +74,7 @@ describe('RelayPool', () => {
       expect(pool.connectedCount()).toBe(3);
     });
 
-    it("goes on with the relays that connected when the caller's 10 s time-out ends", async () => {
+    it('resolves with the relays that connected once its deadline ends', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const [live, down, hanging] = relays;
       down.set({ down: true });
@@ -83,16 +83,15 @@ describe('RelayPool', () => {
       const seen: [string, RelayState][] = [];
       pool.onRelayState((url, state) => seen.push([url, state]));
 
-      const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Connection timeout')), 10_000));
-      const outcome = Promise.race([pool.connect(), timeout]).then(
-        () => 'connected',
-        (e: Error) => e.message,
-      );
+      let connected: string[] | undefined;
+      const outcome = pool.connect(10_000).then((urls) => (connected = urls));
       await untilState(pool, live.url, 'connected');
       await untilState(pool, down.url, 'error');
-      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(connected).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
 
-      expect(await outcome).toBe('Connection timeout');
+      expect(await outcome).toEqual([live.url]);
       expect(pool.connectedCount()).toBe(1);
       expect(pool.relays).toEqual([
         { url: live.url, state: 'connected' },
@@ -106,6 +105,25 @@ describe('RelayPool', () => {
           [down.url, 'error'],
         ]),
       );
+    });
+
+    it('with first, resolves on the first connected relay, or once every attempt failed', async () => {
+      const [live, down, hanging] = relays;
+      down.set({ down: true });
+      hanging.set({ hang: true });
+      expect(await newPool([hanging.url, down.url, live.url]).connect(60_000, { first: true })).toEqual([live.url]);
+      expect(await newPool([down.url]).connect(60_000, { first: true })).toEqual([]);
+    });
+
+    it('has a subscription open on a relay by the time it reports the relay connected', async () => {
+      const pool = newPool([relays[0].url]);
+      const sub = pool.subscribe([{ kinds: [1] }], { onevent: () => {} });
+      const openWhenConnected: string[][] = [];
+      pool.onRelayState((_url, state) => state === 'connected' && openWhenConnected.push(sub.openOn()));
+      await pool.connect();
+      expect(openWhenConnected).toEqual([[relays[0].url]]);
+      sub.close();
+      expect(sub.openOn()).toEqual([]);
     });
 
     it('lets relays that connect after the time-out join the open subscription', async () => {
