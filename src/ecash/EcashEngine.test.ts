@@ -255,6 +255,18 @@ describe('proof upkeep at each proof\u2019s own mint', () => {
     expect(swaps.map((r) => (r.body as { inputs: unknown[] }).inputs.length)).toEqual([4, 4, 1]);
     expect(state().pendingOperations).toEqual([]);
   });
+
+  it('consolidates only proofs still held: one sent since the list was read stays the recipient’s', async () => {
+    await fund(A, mintA, 511);
+    const listed = state().proofs;
+    const sent = await engine.sendToken(listed[8].amount, A);
+    const fresh = await engine.consolidateProofs(A, listed);
+    expect(total(fresh)).toBe(511 - listed[8].amount);
+    expect(balance()).toBe(511 - listed[8].amount);
+    const { proofs } = await engine.decodeToken(sent.token);
+    expect(proofs.length).toBeGreaterThan(0);
+    expect(proofs.filter((p) => mintA.isSpent(p.secret))).toEqual([]);
+  });
 });
 
 describe('a crash while the mint is asked', () => {

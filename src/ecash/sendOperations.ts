@@ -228,8 +228,13 @@ export class SendOperations {
       throw new EcashError('PROOFS_OF_ANOTHER_MINT', 'Proofs of another mint cannot be consolidated here');
     }
     const fresh: Proof[] = [];
-    for (let i = 0; i < proofs.length; i += this.batchSize) {
-      const batch = proofs.slice(i, i + this.batchSize);
+    // Only proofs still held: one spent or sent since the list was read is no longer the wallet's.
+    const held = () => new Set(this.ctx.state().proofs.map((p) => p.secret));
+    const listed = proofs.filter((p) => held().has(p.secret));
+    for (let i = 0; i < listed.length; i += this.batchSize) {
+      const stillHeld = held();
+      const batch = listed.slice(i, i + this.batchSize).filter((p) => stillHeld.has(p.secret));
+      if (!batch.length) continue;
       const token: Token = { mint: mintUrl, proofs: batch.map(toLib) as LibProof[], unit: SAT };
       try {
         const swapped = await this.mints.withKeysetRecovery(mintUrl, async (wallet) =>
