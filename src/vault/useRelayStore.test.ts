@@ -143,3 +143,35 @@ describe('useRelayStore', () => {
     );
   });
 });
+
+describe('bindRelayStatus', () => {
+  /** A pool that reports the states a test hands it. */
+  function fakePool(relays: { url: string; state: import('./useRelayStore').RelayStatus }[]) {
+    const listeners = new Set<(url: string, state: import('./useRelayStore').RelayStatus) => void>();
+    return {
+      relays,
+      onRelayState: (listener: (url: string, state: import('./useRelayStore').RelayStatus) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      report: (url: string, state: import('./useRelayStore').RelayStatus) => listeners.forEach((l) => l(url, state)),
+    };
+  }
+
+  it('writes the pool’s states to the entries of the same address: an error counts, a connect resets', async () => {
+    const { useRelayStore, bindRelayStatus } = await start();
+    useRelayStore.setState({ relays: [{ url: 'wss://a.test', status: 'error', failedAttempts: 2 }] });
+    const pool = fakePool([{ url: 'wss://a.test/', state: 'error' }]);
+    const unbind = bindRelayStatus(pool);
+    // Binding takes the current states without counting them again.
+    expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'error', failedAttempts: 2 });
+    pool.report('wss://a.test/', 'connecting');
+    pool.report('wss://a.test/', 'error');
+    expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'error', failedAttempts: 3 });
+    pool.report('wss://a.test/', 'connected');
+    expect(useRelayStore.getState().relays[0]).toMatchObject({ status: 'connected', failedAttempts: 0 });
+    unbind();
+    pool.report('wss://a.test/', 'disconnected');
+    expect(useRelayStore.getState().relays[0].status).toBe('connected');
+  });
+});
