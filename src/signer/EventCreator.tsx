@@ -249,7 +249,7 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
         <input ref={fileInput} type="file" accept=".json" hidden onChange={(e) => void importFile(e)} data-testid="event-import" />
       </div>
       {showQr && (
-        <div className="mx-auto flex max-w-[300px] flex-col items-center gap-2 rounded-xl bg-white p-3">
+        <div className="mx-auto flex max-w-[300px] flex-col items-center rounded-xl bg-white pb-3">
           <AnimatedQRCode data={editor} type="bytes" />
           <p className="text-sm font-semibold text-slate-800">Scan with Offline Device</p>
         </div>

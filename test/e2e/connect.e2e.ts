@@ -4,7 +4,8 @@
  * image); after "Connect" the client's fromURI resolves, a signature it asks for is approved and
  * verifies, the app is listed, and once disconnected it gets "Not connected" and stays gone after
  * a reload. Then events handed in as JSON files: an unsigned one is signed by the offline signer
- * and read back from its animated QR code, a signed one is broadcast to the relay.
+ * and read back from its animated QR code, a signed one is broadcast to the relay. Last the event
+ * creator: signing through the approval dialog, broadcast, cancel, and its animated QR code.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -158,6 +159,8 @@ describe('pairing by a nostrconnect URI', () => {
 async function readAnimatedQr(): Promise<string> {
   const decoder = new URDecoder();
   const image = page.getByRole('img', { name: 'Animated QR code' });
+  // Clear of the bottom bar, which stays over the page.
+  await image.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   for (let shot = 0; shot < 200 && !decoder.isComplete(); shot++) {
     const png = PNG.sync.read(await image.screenshot());
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
@@ -207,6 +210,48 @@ describe('events handed in as files', () => {
     await dialog.waitFor({ state: 'detached' });
     const stored = await pool.get([inject('relayUrl')], { ids: [signed.id] });
     expect(stored?.sig).toBe(signed.sig);
+  });
+});
+
+describe('the event creator', () => {
+  const creator = () => page.getByRole('region', { name: 'Event Creator' });
+  const approval = () => page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: /^(Broadcast|Generate QR)$/ }) });
+
+  it('is shown on the connections view once "Event Creator Mode" is on', async () => {
+    await page.getByRole('button', { name: 'Logo' }).click();
+    await page.getByRole('switch', { name: 'Event Creator Mode' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await creator().waitFor();
+  });
+
+  it('"Sign & Broadcast" asks in the approval dialog, then publishes the signed event', async () => {
+    await creator().getByLabel('Content Editor').fill('written in the event creator');
+    await creator().getByRole('button', { name: 'Sign & Broadcast' }).click();
+    await approval().getByRole('button', { name: 'Sign & Broadcast' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Broadcast Event' });
+    await dialog.getByText('Valid Signature').waitFor();
+    await dialog.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    await page.getByText('Event published successfully!').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    const published = JSON.parse(await creator().getByLabel('Event JSON').inputValue());
+    const stored = await pool.get([inject('relayUrl')], { ids: [published.id] });
+    expect(stored?.content).toBe('written in the event creator');
+  });
+
+  it('"Cancel" in the approval dialog shows "Signing failed: User denied"', async () => {
+    await creator().getByRole('button', { name: 'Sign & Generate QR' }).click();
+    await approval().getByRole('button', { name: 'Cancel' }).click();
+    await creator().getByText('Signing failed: User denied').waitFor();
+  });
+
+  it('"Sign & Generate QR" shows the signed event as an animated QR code', async () => {
+    await creator().getByRole('button', { name: 'Sign & Generate QR' }).click();
+    await approval().getByRole('button', { name: 'Sign & Generate QR' }).click();
+    await creator().getByText('Scan with Offline Device').waitFor();
+    const shown = await creator().getByLabel('Event JSON').inputValue();
+    expect(await readAnimatedQr()).toBe(shown);
+    expect(verifyEvent(JSON.parse(shown))).toBe(true);
+    await creator().getByRole('button', { name: 'Hide QR Code' }).click();
   });
 });
 
