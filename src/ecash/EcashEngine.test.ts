@@ -314,3 +314,37 @@ describe('a crash while the mint is asked', () => {
     expect(balance()).toBe(21);
   });
 });
+
+describe('settling while an operation is under way', () => {
+  /** Runs `operation`; the settle loop runs while its request to `path` is at the mint (before or after the mint acts). */
+  async function settleDuring(path: string, when: 'before' | 'after', operation: () => Promise<unknown>): Promise<unknown> {
+    const onward = globalThis.fetch;
+    let done = false;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (done || !String(input instanceof Request ? input.url : input).endsWith(path)) return onward(input, init);
+      done = true;
+      if (when === 'before') await engine.settlePendingOperations();
+      const answer = await onward(input, init);
+      if (when === 'after') await engine.settlePendingOperations();
+      return answer;
+    });
+    try {
+      return await operation();
+    } finally {
+      vi.stubGlobal('fetch', onward);
+    }
+  }
+
+  it.each([
+    ['a send swap', 'after', '/v1/swap', () => engine.sendToken(5, A), 64 - 5],
+    ['a melt', 'before', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
+    ['a melt', 'after', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
+  ] as const)('%s (settled %s the mint acts) is counted once', async (_name, when, path, operation, after) => {
+    await fund(A, mintA, 64);
+    await settleDuring(path, when, operation);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(after);
+    expect((await engine.checkProofStates(A, state().proofs)).spent).toEqual([]);
+    expect(state().pendingOperations.filter((o) => o.kind !== 'token')).toEqual([]);
+  });
+});

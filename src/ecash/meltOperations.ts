@@ -5,7 +5,7 @@
  * drops the inputs and adds the change, UNPAID gives the inputs back, PENDING keeps them held
  * until the quote settles (also from the quote's state when the answer is lost).
  */
-import { OutputData, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
+import { OutputData, type MeltPreview, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
 import type { Proof } from './useEcashStore';
 import { readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
@@ -149,7 +149,18 @@ export class MeltOperations {
     if (under()) throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already being paid');
     // The inputs are held by the recorded melt from here on, whatever happens to the request.
     this.ctx.change(owner, { reserve: taken, addOperation: operation, skipPublish: true });
+    // The settle loop leaves the melt alone while its request is at the mint.
+    return this.journal.underWay(operation.id, () => this.sendMelt(owner, wallet, preview, operation, quote, takenSum));
+  }
 
+  private async sendMelt(
+    owner: string,
+    wallet: Wallet,
+    preview: MeltPreview,
+    operation: MeltOperation,
+    quote: MeltQuoteBolt11Response,
+    takenSum: number,
+  ): Promise<MeltResult> {
     let response: MeltQuoteBolt11Response;
     let change: Proof[] = [];
     try {
@@ -174,7 +185,7 @@ export class MeltOperations {
       await this.returnMeltInputs(owner, operation);
       throw new EcashError('MELT_FAILED', 'Payment failed: the mint reports the invoice as unpaid');
     }
-    this.ctx.logger.log('⏳ Melt pending at ' + mintUrl + '; inputs stay held until it settles');
+    this.ctx.logger.log('⏳ Melt pending at ' + operation.mint + '; inputs stay held until it settles');
     return this.meltResult(quote, response, takenSum, [], 'PENDING');
   }
 

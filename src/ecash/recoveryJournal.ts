@@ -30,6 +30,8 @@ export interface Settlers {
 
 export class RecoveryJournal {
   private settleRun: Promise<void> = Promise.resolve();
+  /** Recorded operations whose request is under way in this run. */
+  private readonly busy = new Set<string>();
   private settlers?: Settlers;
 
   constructor(
@@ -65,19 +67,34 @@ export class RecoveryJournal {
       createdAt: Date.now(),
     };
     this.ctx.change(owner, { reserve: purpose === 'send' ? op.inputs : [], addOperation: op, skipPublish: true });
-    try {
-      const result = await wallet.completeSwap(preview, privkey);
-      const unselected = new Set((preview.unselectedProofs ?? []).map((p) => p.secret));
-      return { keep: result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib), send: result.send.map(fromLib), op };
-    } catch (error) {
-      if (isMintOperationError(error) || error instanceof StaleKeysetError) {
-        await this.undoSwap(owner, op, wallet);
+    return this.underWay(op.id, async () => {
+      try {
+        const result = await wallet.completeSwap(preview, privkey);
+        const unselected = new Set((preview.unselectedProofs ?? []).map((p) => p.secret));
+        return { keep: result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib), send: result.send.map(fromLib), op };
+      } catch (error) {
+        if (isMintOperationError(error) || error instanceof StaleKeysetError) {
+          await this.undoSwap(owner, op, wallet);
+          throw error;
+        }
+        this.ctx.logger.error('Swap answer lost; asking the mint for its outcome:', errorMessage(error));
+        const recovered = await this.recoverSwap(owner, op, wallet).catch(() => undefined);
+        if (recovered && recovered !== 'undone') return { ...recovered, op };
         throw error;
       }
-      this.ctx.logger.error('Swap answer lost; asking the mint for its outcome:', errorMessage(error));
-      const recovered = await this.recoverSwap(owner, op, wallet).catch(() => undefined);
-      if (recovered && recovered !== 'undone') return { ...recovered, op };
-      throw error;
+    });
+  }
+
+  /**
+   * Runs the request of a recorded operation; meanwhile the settle loop leaves that operation
+   * alone (its outcome is the request's to apply).
+   */
+  async underWay<T>(id: string, work: () => Promise<T>): Promise<T> {
+    this.busy.add(id);
+    try {
+      return await work();
+    } finally {
+      this.busy.delete(id);
     }
   }
 
@@ -190,7 +207,7 @@ export class RecoveryJournal {
     }
     for (const op of [...this.ctx.state().pendingOperations]) {
       if (!this.ctx.isCurrent(owner)) return;
-      if (!this.ctx.pendingOperation(op.id)) continue;
+      if (!this.ctx.pendingOperation(op.id) || this.busy.has(op.id)) continue;
       try {
         if (op.kind === 'mintQuote') await settlers.claimQuote(owner, op);
         else if (op.kind === 'swap') await this.settleSwap(owner, op);
@@ -218,7 +235,8 @@ export class RecoveryJournal {
 
   private async settleSwap(owner: string, op: SwapOperation): Promise<void> {
     const recovered = await this.recoverSwap(owner, op, await this.mints.wallet(op.mint));
-    if (!recovered || recovered === 'undone') return;
+    // Gone meanwhile: the operation that made it applied its own outcome.
+    if (!recovered || recovered === 'undone' || !this.ctx.pendingOperation(op.id)) return;
     // The swap happened but its result never reached the wallet: a send's token was never
     // handed out, so its proofs come back too; locked ones as the token they were made for.
     const lockKey = op.purpose === 'send' ? recovered.send.map((p) => lockKeyOf(p.secret)).find((k) => k !== undefined) : undefined;
