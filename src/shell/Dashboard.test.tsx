@@ -156,6 +156,16 @@ describe('services of the current address', () => {
     expect(lastSigner().addRelay).toHaveBeenCalledWith('wss://added.example');
   });
 
+  it('stops the signer when the page is hidden into the back-forward cache, and starts it again when it comes back', async () => {
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    expect(lastSigner().disconnect).toHaveBeenCalledTimes(1);
+    act(() => void window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true })));
+    await waitFor(() => expect(fake.signers).toHaveLength(2));
+    expect(lastSigner().connect).toHaveBeenCalledTimes(1);
+  });
+
   it('names in the bunker URI only the bunker relays the signer listens on', async () => {
     render(<Dashboard />);
     expect(await screen.findByTestId('bunker-uri')).toHaveTextContent(`bunker://${first.pubkey}?relay=wss://relay.damus.io`);

@@ -44,6 +44,8 @@ export function useSignerRuntime(privateKey: string | null, inputs: SignerRuntim
     latest.current = inputs;
   });
   const [tab, setTab] = useState<TabRole>('pending');
+  // A page restored from the back-forward cache asks for the lock anew.
+  const [epoch, setEpoch] = useState(0);
   const [runtime, setRuntime] = useState<SignerRuntime | null>(null);
   const running = useRef<SignerRuntime | null>(null);
   const lock = useRef<SignerTabLock | null>(null);
@@ -59,15 +61,27 @@ export function useSignerRuntime(privateKey: string | null, inputs: SignerRuntim
     });
     lock.current = tabLock;
     tabLock.start();
-    const onPageHide = () => tabLock.stop();
+    // Leaving the page frees the lock for the tabs that wait; the signer stops with it, also
+    // when the page is only put into the back-forward cache.
+    const onPageHide = () => {
+      running.current?.stop();
+      tabLock.stop();
+    };
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      setTab('pending');
+      setEpoch((n) => n + 1);
+    };
     window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     return () => {
       window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
       running.current?.stop();
       tabLock.stop();
       lock.current = null;
     };
-  }, []);
+  }, [epoch]);
 
   useEffect(() => {
     if (!privateKey || tab !== 'holder') return;
