@@ -1,26 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { connectionsLoaded, useConnectionsStore, type Connection } from './useConnectionsStore';
+import { connectionsLoaded, useConnectionsStore } from './useConnectionsStore';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ConnectSigner, type ConnectSignerProps } from './ConnectSigner';
+import { storedConnection } from '../../test/fakes/storedConnection';
 
 const APP_KEY = 'b'.repeat(64);
 const URI = `nostrconnect://${APP_KEY}?relay=${encodeURIComponent('wss://relay.example')}&secret=s3cret&name=Notes&url=${encodeURIComponent('https://notes.example')}`;
 
-const stored = (id: string, extra: Partial<Connection> = {}): Connection => ({
-  id,
-  keypairId: 'k1',
-  signerPubkey: 'c'.repeat(64),
-  relays: ['wss://relay.example'],
-  name: 'Notes',
-  appUrl: 'https://notes.example',
-  status: 'connected',
-  startedVia: 'nostrconnect',
-  connectedAt: 1,
-  ...extra,
-});
+
 
 /** The screen with the scanner open; the parent's flag follows onScannerClose like the dashboard's. */
 function Harness(props: Partial<ConnectSignerProps>) {
@@ -67,7 +57,7 @@ describe('ConnectSigner', () => {
 
   it('"Replace" then "Cancel" leaves the stored connection and its rules', async () => {
     useConnectionsStore.setState({
-      connections: [stored('old')],
+      connections: [storedConnection('old')],
       autoApprovalRules: [{ id: 'r1', connectionId: 'old', kinds: [1], createdAt: 1 }],
     });
     const user = userEvent.setup();
@@ -125,7 +115,7 @@ describe('ConnectSigner', () => {
     render(<Harness onScannerClose={onScannerClose} />);
     await userEvent.setup().click(screen.getByRole('tab', { name: 'Bunker' }));
     expect(screen.getByRole('textbox', { name: 'Bunker URI' })).toHaveValue(`bunker://${'d'.repeat(64)}?relay=wss://relay.example`);
-    await act(() => store().addConnection(stored('b1', { startedVia: 'bunker' })));
+    await act(() => store().addConnection(storedConnection('b1', { startedVia: 'bunker' })));
     expect(onScannerClose).toHaveBeenCalled();
   });
 });

@@ -3,24 +3,14 @@ import { connectionsLoaded, useConnectionsStore, type Connection } from './useCo
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { approveConnection, findDuplicate, prepareReplacement, startConnect, type PendingConnection } from './connectFlow';
+import { storedConnection } from '../../test/fakes/storedConnection';
 
 const APP_KEY = 'b'.repeat(64);
 const NEW_KEY = 'c'.repeat(64);
 const uriOf = (key: string, extra = '') =>
   `nostrconnect://${key}?relay=${encodeURIComponent('wss://relay.example')}&secret=s3cret&name=Notes&url=${encodeURIComponent('https://notes.example')}${extra}`;
 
-const stored = (id: string, extra: Partial<Connection> = {}): Connection => ({
-  id,
-  keypairId: 'k1',
-  signerPubkey: APP_KEY,
-  relays: ['wss://relay.example'],
-  name: 'Notes',
-  appUrl: 'https://notes.example',
-  status: 'connected',
-  startedVia: 'nostrconnect',
-  connectedAt: 1,
-  ...extra,
-});
+const stored = (id: string, extra: Partial<Connection> = {}) => storedConnection(id, { signerPubkey: APP_KEY, ...extra });
 
 const store = () => useConnectionsStore.getState();
 
