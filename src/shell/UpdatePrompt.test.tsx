@@ -44,14 +44,14 @@ const reloadNow = () => act(async () => screen.getByRole('button', { name: 'Relo
 describe('UpdatePrompt', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let reload: ReturnType<typeof vi.fn>;
-  let container: EventTarget & { getRegistrations: ReturnType<typeof vi.fn> };
+  let container: EventTarget & { getRegistrations: ReturnType<typeof vi.fn>; controller: WaitingWorker | null };
   let cacheDelete: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     sw.updateServiceWorker.mockReset().mockResolvedValue(undefined);
-    container = Object.assign(new EventTarget(), { getRegistrations: vi.fn(async () => []) });
+    container = Object.assign(new EventTarget(), { getRegistrations: vi.fn(async () => []), controller: null });
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
     cacheDelete = vi.fn(async () => true);
     vi.stubGlobal('caches', { keys: async () => ['a', 'b', 'c'], delete: cacheDelete });
@@ -101,6 +101,49 @@ describe('UpdatePrompt', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(container.getRegistrations).not.toHaveBeenCalled();
     expect(cacheDelete).not.toHaveBeenCalled();
+  });
+
+  it('in a page no worker controlled yet (another tab holds the old version), reloads once the new version is active', async () => {
+    render(<UpdatePrompt />);
+    const worker = offerNewVersion();
+    await reloadNow();
+    // Nothing controlled the page, so no controllerchange comes: the new version's activation is the sign.
+    await act(async () => {
+      worker?.becomes('activating');
+      worker?.becomes('activated');
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['by itself, on a first visit that no worker controlled', null],
+    ['through another tab, controlling this page too', 'controls' as const],
+  ])('when the new version took over %s, "Reload Now" reloads into it', async (_case, thisPage) => {
+    const old = new WaitingWorker();
+    old.state = 'activated';
+    container.controller = thisPage ? old : null;
+    render(<UpdatePrompt />);
+    const worker = new WaitingWorker();
+    const registered = { update: async () => {}, waiting: worker as WaitingWorker | null, active: old };
+    act(() => {
+      sw.options?.onRegisteredSW?.('/sw.js', registered as unknown as ServiceWorkerRegistration);
+      sw.setNeedRefresh?.(true);
+    });
+    await act(async () => {
+      registered.waiting = null;
+      registered.active = worker;
+      worker.becomes('activating');
+      if (thisPage) {
+        container.controller = worker;
+        container.dispatchEvent(new Event('controllerchange'));
+      }
+      worker.becomes('activated');
+    });
+    await reloadNow();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows "Updating..." with both buttons disabled while the new version takes over', async () => {

@@ -8,11 +8,12 @@ export const TAKE_OVER_TIMEOUT_MS = 10_000;
 export const UPDATE_NOT_INSTALLED = 'The new version could not be installed. You can keep using this version.';
 
 /**
- * Resolves once a new worker controls the page; rejects when the waiting version is discarded
- * or has not taken over in time. The page keeps its worker and caches either way: the new
- * worker deletes the old version's caches itself once it is active.
+ * Resolves once the waiting version has taken over: it controls the page, or it is active (a page
+ * that no worker controlled gets no controllerchange). Rejects when the waiting version is
+ * discarded or has not taken over in time. The page keeps its worker and caches either way: the
+ * new worker deletes the old version's caches itself once it is active.
  */
-function whenControlledBy(waiting: ServiceWorker): Promise<void> {
+function whenTakenOver(waiting: ServiceWorker): Promise<void> {
   const container = navigator.serviceWorker;
   return new Promise((resolve, reject) => {
     const finish = (settle: () => void) => {
@@ -23,7 +24,8 @@ function whenControlledBy(waiting: ServiceWorker): Promise<void> {
     };
     const onControl = () => finish(resolve);
     const onState = () => {
-      if (waiting.state === 'redundant') finish(() => reject(new Error('The waiting version was discarded')));
+      if (waiting.state === 'activated') finish(resolve);
+      else if (waiting.state === 'redundant') finish(() => reject(new Error('The waiting version was discarded')));
     };
     const timer = setTimeout(() => finish(() => reject(new Error('The waiting version did not take over'))), TAKE_OVER_TIMEOUT_MS);
     container.addEventListener('controllerchange', onControl);
@@ -35,6 +37,8 @@ function whenControlledBy(waiting: ServiceWorker): Promise<void> {
 export function UpdatePrompt() {
   const [updating, setUpdating] = useState(false);
   const registration = useRef<ServiceWorkerRegistration | undefined>(undefined);
+  // The worker this page was loaded through (none on a first visit).
+  const [loadedWith] = useState(() => navigator.serviceWorker?.controller ?? null);
   const {
     needRefresh: [needRefresh, setNeedRefresh],
     updateServiceWorker,
@@ -71,9 +75,17 @@ export function UpdatePrompt() {
     setFailed(false);
     setNeedRefresh(false);
     try {
-      const waiting = registration.current?.waiting;
-      if (!waiting) throw new Error('No new version is waiting');
-      const controlled = whenControlledBy(waiting);
+      const registered = registration.current;
+      const waiting = registered?.waiting;
+      if (!waiting) {
+        // The new version took over already (by itself when no page used the old one, or
+        // through another tab's "Reload Now"): loading the page again starts it.
+        const active = registered?.active;
+        if (active?.state !== 'activated' || active === loadedWith) throw new Error('No new version is waiting');
+        window.location.reload();
+        return;
+      }
+      const controlled = whenTakenOver(waiting);
       // The registration module tells the waiting worker to skip waiting.
       await updateServiceWorker(true);
       await controlled;

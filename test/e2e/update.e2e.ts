@@ -78,3 +78,44 @@ describe('update prompt', () => {
     await dashboardShown(page);
   });
 });
+
+describe('update prompt with two tabs open', () => {
+  it('the second tab’s "Reload Now" reloads into the version the first tab installed', async () => {
+    const host = await startStaticServer(inject('appDir'));
+    const visitor = await newPhoneContext(browser);
+    const reloadInto = async (p: Page) => {
+      await Promise.all([p.waitForEvent('load', { timeout: 20_000 }), p.getByRole('button', { name: 'Reload Now' }).click()]);
+      await p.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+    };
+    try {
+      const first = await visitor.newPage();
+      await passDisclaimer(first, host.url);
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await first.reload();
+      const second = await visitor.newPage();
+      await second.goto(host.url);
+      await second.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
+      const oldScript = await mainScript(second);
+
+      host.setFolder(inject('nextAppDir'));
+      // What the prompt's periodic check does every minute.
+      await first.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await first.getByText('🎉 New Version Available!').waitFor();
+      await second.getByText('🎉 New Version Available!').waitFor();
+
+      await reloadInto(first);
+      expect(await mainScript(first)).not.toBe(oldScript);
+      // The first tab's new version now serves this one too: its "Reload Now" only has to load it.
+      await reloadInto(second);
+      expect(await mainScript(second)).not.toBe(oldScript);
+      expect(await second.getByText('🎉 New Version Available!').count()).toBe(0);
+    } finally {
+      await visitor.close();
+      await host.stop();
+    }
+  });
+});
