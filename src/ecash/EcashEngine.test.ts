@@ -269,21 +269,34 @@ describe('proof upkeep at each proof\u2019s own mint', () => {
   });
 });
 
+/**
+ * Runs `operation` and `hook` once around its first request to `path`: 'before' the mint acts on
+ * it, or 'after' the mint acted and before its answer arrives.
+ */
+async function aroundFirstRequest(path: string, when: 'before' | 'after', hook: () => unknown, operation: () => Promise<unknown>): Promise<void> {
+  const onward = globalThis.fetch;
+  let done = false;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (done || !String(input instanceof Request ? input.url : input).endsWith(path)) return onward(input, init);
+    done = true;
+    if (when === 'before') await hook();
+    const answer = await onward(input, init);
+    if (when === 'after') await hook();
+    return answer;
+  });
+  try {
+    await operation();
+  } finally {
+    vi.stubGlobal('fetch', onward);
+  }
+}
+
 describe('a crash while the mint is asked', () => {
   /** Runs `operation` and gives the saved session as it stood when the first request to `path` left. */
   async function diskWhenAsked(path: string, operation: () => Promise<unknown>): Promise<string | null> {
-    const onward = globalThis.fetch;
-    let disk: string | null | undefined;
-    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-      if (disk === undefined && String(input instanceof Request ? input.url : input).endsWith(path)) disk = localStorage.getItem('ecash-backup-' + me.pub);
-      return onward(input, init);
-    });
-    try {
-      await operation();
-    } finally {
-      vi.stubGlobal('fetch', onward);
-    }
-    return disk ?? null;
+    let disk: string | null = null;
+    await aroundFirstRequest(path, 'before', () => (disk = localStorage.getItem('ecash-backup-' + me.pub)), operation);
+    return disk;
   }
   /** The app starts again with the saved session as it was then (the mint kept what it did). */
   function restartWith(disk: string | null) {
@@ -316,32 +329,13 @@ describe('a crash while the mint is asked', () => {
 });
 
 describe('settling while an operation is under way', () => {
-  /** Runs `operation`; the settle loop runs while its request to `path` is at the mint (before or after the mint acts). */
-  async function settleDuring(path: string, when: 'before' | 'after', operation: () => Promise<unknown>): Promise<unknown> {
-    const onward = globalThis.fetch;
-    let done = false;
-    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-      if (done || !String(input instanceof Request ? input.url : input).endsWith(path)) return onward(input, init);
-      done = true;
-      if (when === 'before') await engine.settlePendingOperations();
-      const answer = await onward(input, init);
-      if (when === 'after') await engine.settlePendingOperations();
-      return answer;
-    });
-    try {
-      return await operation();
-    } finally {
-      vi.stubGlobal('fetch', onward);
-    }
-  }
-
   it.each([
     ['a send swap', 'after', '/v1/swap', () => engine.sendToken(5, A), 64 - 5],
     ['a melt', 'before', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
     ['a melt', 'after', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
   ] as const)('%s (settled %s the mint acts) is counted once', async (_name, when, path, operation, after) => {
     await fund(A, mintA, 64);
-    await settleDuring(path, when, operation);
+    await aroundFirstRequest(path, when, () => engine.settlePendingOperations(), operation);
     await engine.settlePendingOperations();
     expect(balance()).toBe(after);
     expect((await engine.checkProofStates(A, state().proofs)).spent).toEqual([]);
