@@ -342,3 +342,19 @@ describe('settling while an operation is under way', () => {
     expect(state().pendingOperations.filter((o) => o.kind !== 'token')).toEqual([]);
   });
 });
+
+describe('a lock while the mint is asked', () => {
+  it.each([
+    ['a send swap', '/v1/swap', () => engine.sendToken(5, A), 64],
+    ['a melt', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
+    ['a consolidation', '/v1/swap', () => engine.consolidateProofs(A, state().proofs), 64],
+  ] as const)('during %s writes nothing then and loses nothing: the next unlock settles it', async (_name, path, operation, after) => {
+    await fund(A, mintA, 64);
+    await aroundFirstRequest(path, 'after', () => useAuthStore.getState().lock(), () => operation().catch(() => undefined));
+    switchTo(me);
+    await engine.settlePendingOperations();
+    expect(balance()).toBe(after);
+    expect((await engine.checkProofStates(A, state().proofs)).spent).toEqual([]);
+    expect(state().pendingOperations).toEqual([]);
+  });
+});
