@@ -72,6 +72,34 @@ describe('shell periphery', () => {
     expect(outsideHosts()).toEqual([]);
   });
 
+  it('developer mode switches on again, comes back with its console after a reload, and its console is never precached', async () => {
+    await tapVersion(5);
+    await devMark().waitFor();
+    await expect.poll(consoleShown).toBe(true);
+
+    await page.reload();
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    expect(await consoleShown()).toBe(false);
+    await page.getByAltText('Logo', { exact: true }).click();
+    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+    await devMark().waitFor();
+    await expect.poll(consoleShown).toBe(true);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => url.includes('eruda'))).toEqual([]);
+
+    await tapVersion(5);
+    await devMark().waitFor({ state: 'detached' });
+    await expect.poll(consoleShown).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('false');
+    expect(outsideHosts()).toEqual([]);
+  });
+
   it('the changelog shows its newest card, and its back arrow returns to About', async () => {
     await page.getByRole('button', { name: 'Changelog' }).click();
     await page.getByRole('heading', { name: 'Changelog' }).waitFor();
