@@ -12,7 +12,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { encrypt, getConversationKey } from 'nostr-tools/nip44';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../src/vault/useAuthStore';
-import { useEcashStore, type HistoryItem, type Proof } from '../src/ecash/useEcashStore';
+import { useEcashStore, type HistoryItem, type MintRecord, type Proof } from '../src/ecash/useEcashStore';
 import { Nip60Service, WalletStateTooLargeError, walletStatePlaintext } from '../src/ecash/Nip60Service';
 import { SessionKeeper } from '../src/ecash/sessionKeeper';
 import { forgetWrittenSession } from '../src/ecash/ecashSession';
@@ -25,10 +25,15 @@ const SAVE_TARGET_MS = 16;
 const BURST = 10;
 
 const hex = (n: number) => bytesToHex(randomBytes(n));
+/** The stored mint all proofs belong to: relay proofs of a keyset no stored mint lists are dropped, not merged. */
+const KEYSET = '01' + hex(32);
+const MINTS: Record<string, MintRecord> = {
+  'https://mint.example.com': { url: 'https://mint.example.com', keys: { keysets: [{ id: KEYSET, unit: 'sat', keys: {}, active: true }] }, active: true },
+};
 
 function proofs(n: number): Proof[] {
   return Array.from({ length: n }, (_, i) => ({
-    id: '01' + hex(32),
+    id: KEYSET,
     amount: 2 ** (i % 12),
     secret: hex(32),
     C: '02' + hex(32),
@@ -142,7 +147,7 @@ export async function runEcashBenchmark(): Promise<void> {
   for (const n of SIZES) {
     const held = proofs(n);
     const items = history(HISTORY);
-    useEcashStore.setState({ proofs: held, history: items });
+    useEcashStore.setState({ mints: MINTS, proofs: held, history: items });
 
     const sessionText = JSON.stringify({ mints: {}, proofs: held, history: items, discoveredMints: {}, pendingSends: [] });
     const bareSession = median(() => bareEncrypt(sessionText, key));
