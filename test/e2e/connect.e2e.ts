@@ -5,7 +5,8 @@
  * verifies, the app is listed, and once disconnected it gets "Not connected" and stays gone after
  * a reload. Then events handed in as JSON files: an unsigned one is signed by the offline signer
  * and read back from its animated QR code, a signed one is broadcast to the relay. Last the event
- * creator: signing through the approval dialog, broadcast, cancel, and its animated QR code.
+ * creator: signing through the approval dialog, broadcast, cancel, and its animated QR code; and a
+ * URI read by the camera (chromium's fake camera playing a picture of its QR code).
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,6 +18,9 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { URDecoder } from '@ngraveio/bc-ur';
 import { CryptoService } from '../../src/vault/CryptoService';
+import { writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { createBook, passDisclaimer, reloadAndUnlock } from './flows';
@@ -252,6 +256,61 @@ describe('the event creator', () => {
     expect(await readAnimatedQr()).toBe(shown);
     expect(verifyEvent(JSON.parse(shown))).toBe(true);
     await creator().getByRole('button', { name: 'Hide QR Code' }).click();
+  });
+});
+
+/** A still camera picture of the text's QR code as a YUV4MPEG2 video (grey: Y plane only, flat chroma). */
+function qrVideo(text: string, size = 480): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const n = qr.modules.size;
+  const scale = Math.floor(size / (n + 8));
+  const offset = Math.floor((size - scale * n) / 2);
+  const luma = Buffer.alloc(size * size, 255);
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (!qr.modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = (offset + row * scale + y) * size + offset + col * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, Buffer.alloc((size / 2) * (size / 2) * 2, 128)]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${size} H${size} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]);
+}
+
+describe('the camera', () => {
+  let cameraBrowser: Browser | undefined;
+  let videoDir = '';
+  let client: ReturnType<typeof newClient>;
+
+  beforeAll(async () => {
+    client = newClient('Camera Notes');
+    videoDir = await mkdtemp(join(tmpdir(), 'dulco-camera-'));
+    const video = join(videoDir, 'qr.y4m');
+    await writeFile(video, qrVideo(client.uri));
+    cameraBrowser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    // The helpers above act on `page`: from here on it is the page with the camera.
+    page = consoleLog.attach(await (await newPhoneContext(cameraBrowser)).newPage());
+    await passDisclaimer(page, server.url);
+    await createBook(page, 'Camera Book', PASSWORD);
+  });
+
+  afterAll(async () => {
+    await cameraBrowser?.close();
+    if (videoDir) await rm(videoDir, { recursive: true, force: true });
+  });
+
+  it('a nostrconnect URI in front of the camera closes the scanner and is offered; the client connects and signs', async () => {
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await page.getByRole('dialog', { name: 'Scan QR Code' }).waitFor({ state: 'detached' });
+    await approveOffer('Camera Notes');
+    const signer = await client.connected;
+    expect(verifyEvent(await signApproved(signer, 'signed after a camera scan'))).toBe(true);
   });
 });
 
