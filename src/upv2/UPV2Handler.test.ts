@@ -757,6 +757,34 @@ describe('offline check', () => {
     return handler;
   }
 
+  it('asks a relay that connects after the first one for the attempts it holds', async () => {
+    const late = await startRelay();
+    try {
+      late.set({ keepEphemeral: true });
+      useUPV2Store.getState().setLastOnlineAt(KEYPAIR_ID, Date.now() - 120_000);
+      const phone = await Upv2Client.connect({
+        relayUrl: late.url, password: PASSWORD, npub, signerPubkey: addressPk, client: 'Phone', instanceId: 'i-9',
+      });
+      running.push(phone);
+      const missed = await phone.send('request_challenge', { client: 'Phone', instance_id: 'i-9' });
+      phone.close();
+      late.set({ handshakeDelayMs: 300 });
+      // An attempt of an earlier second than the one listening begins in.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+
+      const handler = new UPV2Handler(bytesToHex(addressSk), KEYPAIR_ID, [keeping.url, late.url], { service });
+      running.push(handler);
+      await handler.connect();
+      await vi.waitFor(() =>
+        expect(useUPV2Store.getState().loginHistory.map((a) => a.id)).toEqual([`offline-${missed.id}`]),
+      );
+      expect(phone.replies).toEqual([]);
+      await handler.disconnect();
+    } finally {
+      await late.close();
+    }
+  });
+
   it('records challenge requests sent while nobody listened, once, and answers none', async () => {
     useUPV2Store.getState().setLastOnlineAt(KEYPAIR_ID, Date.now() - 120_000);
     const phone = await Upv2Client.connect({

@@ -134,16 +134,26 @@ export class UPV2Handler implements RequestAnswerer {
       return;
     }
     const loginPk = config.loginPk;
-    await this.checkForOfflineAttempts(loginPk);
+    const lastOnlineAt = useUPV2Store.getState().getLastOnlineAt(this.keypairId);
+    const listeningSince = this.now();
+    const askedFirst = this.relayPool.connectedCount();
+    await this.checkForOfflineAttempts(loginPk, lastOnlineAt, listeningSince);
     if (this.stopped) return;
 
-    useUPV2Store.getState().setLastOnlineAt(this.keypairId, this.now());
+    useUPV2Store.getState().setLastOnlineAt(this.keypairId, listeningSince);
     this.listening = true;
     this.sub = this.relayPool.subscribe(
-      [{ kinds: [UPV2_KIND], '#p': [loginPk, this.publicKey], since: Math.floor(this.now() / 1000) }],
+      [{ kinds: [UPV2_KIND], '#p': [loginPk, this.publicKey], since: Math.floor(listeningSince / 1000) }],
       { onevent: (event) => void this.handleEvent(event, loginPk) },
     );
     console.log('[UPV2Handler] Listening for password logins');
+
+    // Relays that connect after the first ones may hold attempts too: once every relay is
+    // connected (or the deadline passed) they are asked for the same time span.
+    void this.relayPool.connect(CONNECT_TIMEOUT_MS).then(async (connected) => {
+      if (this.stopped || connected.length <= askedFirst) return;
+      await this.checkForOfflineAttempts(loginPk, lastOnlineAt, listeningSince);
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -183,9 +193,8 @@ export class UPV2Handler implements RequestAnswerer {
     await this.sendResponse(recipient, 'error', sessionId, { error: message });
   }
 
-  private async checkForOfflineAttempts(loginPk: string): Promise<void> {
-    const store = useUPV2Store.getState();
-    const lastOnlineAt = store.getLastOnlineAt(this.keypairId);
+  /** Records the challenge requests sent between the last time online and `until` (ms). */
+  private async checkForOfflineAttempts(loginPk: string, lastOnlineAt: number | undefined, until: number): Promise<void> {
     if (lastOnlineAt === undefined) {
       console.log('[UPV2Handler] No lastOnlineAt recorded, skipping offline check');
       return;
@@ -197,7 +206,7 @@ export class UPV2Handler implements RequestAnswerer {
             kinds: [UPV2_KIND],
             authors: [loginPk],
             since: Math.floor(lastOnlineAt / 1000),
-            until: Math.floor(this.now() / 1000),
+            until: Math.floor(until / 1000),
           },
         ],
         { maxWait: OFFLINE_FETCH_MAX_WAIT_MS },
@@ -206,7 +215,7 @@ export class UPV2Handler implements RequestAnswerer {
       for (const event of events) {
         if (event.pubkey !== loginPk || !verifyEvent(event)) continue;
         // Found before listening: recorded only, so the subscription must not answer it either
-        // (both windows hold the current second).
+        // (both windows hold the second listening began in).
         this.markProcessed(event.id);
         if (useUPV2Store.getState().hasProcessedEvent(event.id)) continue;
         if (firstTag(event, 'a') !== 'request_challenge') continue;

@@ -9,6 +9,7 @@
  *       refuseOk  true or a message: every EVENT is answered OK false (not stored, not forwarded)
  *       refuseReq true or a message: every REQ is answered CLOSED (as relays that want auth do)
  *       delayMs   wait this long before handling each client message (answers keep their order)
+ *       handshakeDelayMs  answer each WebSocket handshake only after this long (a slow relay)
  *       down      refuse new connections (HTTP 503 at the handshake) and close the open ones
  *       hang      take new TCP connections but never answer their handshake (an unreachable
  *                 relay whose connect attempt never ends); turning it off drops those sockets
@@ -39,6 +40,8 @@ export interface RelaySwitches {
   refuseOk?: boolean | string;
   refuseReq?: boolean | string;
   delayMs?: number;
+  /** Answer each WebSocket handshake only after this many ms: a relay that connects late. */
+  handshakeDelayMs?: number;
   down?: boolean;
   hang?: boolean;
   keepEphemeral?: boolean;
@@ -99,7 +102,15 @@ function isFilter(value: unknown): value is Filter {
 }
 
 export async function startRelay(options: { port?: number } = {}): Promise<TestRelay> {
-  const switches: Required<RelaySwitches> = { refuseOk: false, refuseReq: false, delayMs: 0, down: false, hang: false, keepEphemeral: false };
+  const switches: Required<RelaySwitches> = {
+    refuseOk: false,
+    refuseReq: false,
+    delayMs: 0,
+    handshakeDelayMs: 0,
+    down: false,
+    hang: false,
+    keepEphemeral: false,
+  };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
   const clients = new Set<Client>();
@@ -124,7 +135,9 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const upgrade = () => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    if (switches.handshakeDelayMs > 0) setTimeout(upgrade, switches.handshakeDelayMs);
+    else upgrade();
   });
   const url = `ws://127.0.0.1:${await listenOnLoopback(http, options.port)}`;
 
