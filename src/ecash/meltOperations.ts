@@ -104,8 +104,9 @@ export class MeltOperations {
     // A quote paid or being paid already: its melt is recorded with its own inputs (or settled);
     // inputs sent again would be taken as spent by that melt's outcome.
     const under = () => this.ctx.pendingOperation('melt-' + quote.quote) !== undefined;
-    if (String(quote.state) !== 'UNPAID' || under()) {
-      throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already ' + (String(quote.state) === 'PAID' ? 'paid' : 'being paid'));
+    const known = String(quote.state);
+    if (known === 'PAID' || known === 'PENDING' || under()) {
+      throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already ' + (known === 'PAID' ? 'paid' : 'being paid'));
     }
     const quoteAmount = quote.amount.toNumber();
     const feeReserve = quote.fee_reserve.toNumber();
