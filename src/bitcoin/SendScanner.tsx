@@ -1,26 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageUp } from 'lucide-react';
-import { decodeDrawn, decodeImage, loadQrDecoder, readableContext } from '../signer/qrDecode';
+import { decodeDrawn, decodeImage, loadImage, loadQrDecoder, readAsDataUrl, readableContext } from '../signer/qrDecode';
 
 const TAG = '[SendScanner]';
-
-function loadImage(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('image'));
-    img.src = dataUrl;
-  });
-}
-
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('file'));
-    reader.readAsDataURL(file);
-  });
-}
 
 export interface SendScannerProps {
   /** A code was read: its text as found. */

@@ -24,7 +24,7 @@ import {
   type ScannedEvent,
 } from './scanRouting';
 import { createUrReader, type UrFeedResult, type UrReader } from './urCodec';
-import { decodeImage } from './qrDecode';
+import { decodeImage, loadImage, readAsDataUrl } from './qrDecode';
 import { MAX_UPLOAD_BYTES, readSmallTextFile } from './readSmallFile';
 import { useCameraScan } from './useCameraScan';
 import { errorKind, errorMessage } from './nip46';
@@ -49,24 +49,6 @@ export interface ConnectSignerProps {
 type Tab = 'connect' | 'bunker';
 
 const bunkerCount = (connections: readonly Connection[]) => connections.filter((c) => c.startedVia === 'bunker').length;
-
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')));
-    reader.onerror = () => reject(new Error('unreadable'));
-    reader.readAsDataURL(file);
-  });
-}
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('Failed to load image'));
-    image.src = url;
-  });
-}
 
 /**
  * The connect area of the connections view and the application's scanner:

@@ -15,6 +15,26 @@ export function loadQrDecoder(): Promise<JsQr> {
   return decoder;
 }
 
+/** An uploaded file as a data URL, for a preview and for `loadImage`. */
+export function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')));
+    reader.onerror = () => reject(new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The image at `url`, once it has loaded. */
+export function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('Failed to load image'));
+    image.src = url;
+  });
+}
+
 export const CANVAS_NOT_SUPPORTED = 'Canvas not supported';
 const MAX_SCALED_SIDE = 800;
 
