@@ -58,13 +58,14 @@ export async function openDevConsole(): Promise<void> {
 /** Stops the console, if it was started, and removes its container shortly after. */
 export async function closeDevConsole(): Promise<void> {
   const running = started;
-  const element = container;
   started = undefined;
-  container = undefined;
   try {
     if (running) (await running).destroy();
   } catch (error) {
     console.warn('[DevMode] Failed to destroy the developer console:', error);
   }
+  // Taken only now: a console still loading when it was switched off makes its container on arrival.
+  const element = container;
+  container = undefined;
   setTimeout(() => element?.remove(), CONTAINER_REMOVE_DELAY_MS);
 }
