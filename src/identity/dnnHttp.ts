@@ -1,12 +1,44 @@
 /**
- * HTTP plumbing for the naming-network client: one GET with a time-out that covers the whole
- * answer, JSON reading that never throws, and the rules for node base addresses.
+ * HTTP plumbing for the naming-network client and the NIP-05 check: one GET with a time-out
+ * that covers the whole answer, a size cap on what is read, JSON reading that never throws, and
+ * the rules for node base addresses.
  */
 import { normalizeUrl } from '../platform/urls';
 
 export type DnnResponse =
   | { kind: 'reply'; status: number; ok: boolean; text: string }
   | { kind: 'failed'; reason: 'timeout' | 'network' };
+
+/** The most of an answer's body that is read: a naming node or NIP-05 document is far smaller. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The body as text, read up to `maxBytes`; a longer body is cancelled and rejects, so a hostile
+ * server cannot make the page hold and parse an answer of any size.
+ */
+export async function readCappedText(res: Response, maxBytes = MAX_BODY_BYTES): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('Answer too large');
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
 
 /**
  * GET `base` + `path`. A request that has not delivered its whole body within `timeoutMs` is
@@ -24,7 +56,7 @@ export async function dnnGet(base: string, path: string, timeoutMs: number): Pro
       signal: controller.signal,
       headers: { Accept: 'application/json' },
     });
-    const text = await res.text();
+    const text = await readCappedText(res);
     return { kind: 'reply', status: res.status, ok: res.ok, text };
   } catch {
     return { kind: 'failed', reason: timedOut ? 'timeout' : 'network' };

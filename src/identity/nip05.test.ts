@@ -82,6 +82,15 @@ describe('the document', () => {
     answers.set('moved', (_req, res) => res.writeHead(302, { location: `http://127.0.0.1:${port}/.well-known/nostr.json?name=alice` }).end());
     answers.set('slow', () => undefined);
     answers.set('a&b', json({ names: { 'a&b': HEX } }));
+    // A valid document that goes on past the size that is read: the names come first.
+    answers.set('huge', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(`{"names":{"huge":"${HEX}"},"pad":"`);
+      const block = 'x'.repeat(64 * 1024);
+      for (let i = 0; i < 20; i++) res.write(block);
+      res.end('"}');
+    });
+    answers.set('justunder', json({ names: { justunder: HEX }, pad: 'x'.repeat(1024 * 1024 - 200) }));
   });
   afterAll(() => closeServer(server));
 
@@ -98,6 +107,8 @@ describe('the document', () => {
     ['notjson', false, 'the body is not JSON'],
     ['error', false, 'the status is not 2xx'],
     ['moved', false, 'a redirect is not followed'],
+    ['huge', false, 'a document larger than 1 MiB is not read to its end'],
+    ['justunder', true, 'a document just under 1 MiB is read'],
   ])('%s gives %s (%s)', async (name, expected) => {
     expect(await check(name)).toBe(expected);
   });

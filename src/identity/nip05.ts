@@ -6,7 +6,7 @@
  * No React here: the card drives it through `identityCheck.ts`.
  */
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
-import { acceptPeerAddress, isRecord, readJson } from './dnnHttp';
+import { acceptPeerAddress, isRecord, readCappedText, readJson } from './dnnHttp';
 
 export const NIP05_TIMEOUT_MS = 5000;
 
@@ -71,7 +71,7 @@ export async function verifyNip05(identifier: string, pubkeyHex: string, options
       headers: { Accept: 'application/json' },
     });
     if (!res.ok) return false;
-    const body = readJson(await res.text());
+    const body = readJson(await readCappedText(res));
     if (!body.ok || !isRecord(body.value) || !isRecord(body.value.names)) return false;
     const names = body.value.names;
     return Object.hasOwn(names, address.name) && names[address.name] === pubkeyHex;
