@@ -48,6 +48,17 @@ const tapVersion = async (times: number) => {
 const devMark = () => page.getByLabel('Developer mode', { exact: true });
 /** The console's element (it names its container "eruda"). */
 const consoleShown = () => page.evaluate(() => document.getElementById('eruda') !== null);
+const openAbout = async () => {
+  await page.getByAltText('Logo', { exact: true }).click();
+  await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+};
+/** Five taps on the version, then the mark, the console and the stored flag as they should be. */
+const switchDevMode = async (on: boolean) => {
+  await tapVersion(5);
+  await devMark().waitFor({ state: on ? 'visible' : 'detached' });
+  await expect.poll(consoleShown).toBe(on);
+  expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe(String(on));
+};
 const outsideHosts = () =>
   requested.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).hostname !== '127.0.0.1');
 
@@ -55,34 +66,23 @@ describe('shell periphery', () => {
   it('the logo opens About; five taps switch developer mode on with its console, and five more off, all from this host', async () => {
     await passDisclaimer(page, server.url);
     words = await createBook(page, 'Periphery Book', PASSWORD);
-    await page.getByAltText('Logo', { exact: true }).click();
-    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+    await openAbout();
     expect(await devMark().count()).toBe(0);
 
-    await tapVersion(5);
-    await devMark().waitFor();
+    await switchDevMode(true);
     await page.getByText('Developer mode is on: its console shows everything this page logs.').waitFor();
-    await expect.poll(consoleShown).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('true');
-
-    await tapVersion(5);
-    await devMark().waitFor({ state: 'detached' });
-    await expect.poll(consoleShown).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('false');
+    await switchDevMode(false);
     expect(outsideHosts()).toEqual([]);
   });
 
   it('developer mode switches on again, comes back with its console after a reload, and its console is never precached', async () => {
-    await tapVersion(5);
-    await devMark().waitFor();
-    await expect.poll(consoleShown).toBe(true);
+    await switchDevMode(true);
 
     await page.reload();
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     expect(await consoleShown()).toBe(false);
-    await page.getByAltText('Logo', { exact: true }).click();
-    await page.getByRole('heading', { name: 'About', exact: true }).waitFor();
+    await openAbout();
     await devMark().waitFor();
     await expect.poll(consoleShown).toBe(true);
     const cached = await page.evaluate(async () => {
@@ -93,10 +93,7 @@ describe('shell periphery', () => {
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => url.includes('eruda'))).toEqual([]);
 
-    await tapVersion(5);
-    await devMark().waitFor({ state: 'detached' });
-    await expect.poll(consoleShown).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('dev-mode'))).toBe('false');
+    await switchDevMode(false);
     expect(outsideHosts()).toEqual([]);
   });
 
