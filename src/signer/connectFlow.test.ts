@@ -43,6 +43,17 @@ describe('the first step', () => {
     });
   });
 
+  it('relays that are not WebSocket addresses are left out; a URI with none of them is refused', async () => {
+    const mixed = `nostrconnect://${APP_KEY}?relay=${encodeURIComponent('javascript:alert(1)')}&relay=https%3A%2F%2Fweb.example&relay=wss%3A%2F%2Frelay.example&secret=s3cret`;
+    const offer = startConnect(mixed);
+    expect(offer.step).toBe('approve');
+    if (offer.step === 'approve') expect((await approveConnection(offer.offer)).relays).toEqual(['wss://relay.example']);
+
+    const none = startConnect(`nostrconnect://${APP_KEY}?relay=${encodeURIComponent('javascript:alert(1)')}&relay=ftp%3A%2F%2Fx&secret=s3cret`);
+    expect(none.step).toBe('error');
+    expect(none.step === 'error' && none.message).not.toContain('s3cret');
+  });
+
   it('an app already connected to this address is offered for replacement', () => {
     useConnectionsStore.setState({ connections: [stored('old')] });
     expect(startConnect(uriOf(NEW_KEY))).toEqual({

@@ -11,6 +11,7 @@ import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
 import { isHexPubkey } from '../vault/nip19Safe';
 import { useAuthStore } from '../vault/useAuthStore';
+import { isValidRelayUrl } from '../vault/useRelayStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ClientService, type NostrConnectURI } from './ClientService';
 import { errorMessage } from './nip46';
@@ -40,13 +41,18 @@ export type ConnectStep =
   | { step: 'replace'; candidate: ReplaceCandidate }
   | { step: 'error'; message: string };
 
-/** The parsed URI; throws the parser's message, or one for a key that is not 64 hex characters. */
+/**
+ * The parsed URI, keeping only its WebSocket relays; throws the parser's
+ * message, or one for a key that is not 64 hex characters or for no relay left.
+ */
 export function parseConnectUri(uri: string): NostrConnectURI {
   const parsed = ClientService.parseNostrConnectURI(uri);
   if (!isHexPubkey(parsed.signerPubkey.toLowerCase())) {
     throw new Error('Invalid nostrconnect URI: the app key is not a hex public key');
   }
-  return { ...parsed, signerPubkey: parsed.signerPubkey.toLowerCase() };
+  const relays = parsed.relays.filter(isValidRelayUrl);
+  if (relays.length === 0) throw new Error('Invalid nostrconnect URI: no ws:// or wss:// relay');
+  return { ...parsed, signerPubkey: parsed.signerPubkey.toLowerCase(), relays };
 }
 
 /**
