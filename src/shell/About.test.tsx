@@ -74,6 +74,10 @@ describe('About: developer mode', () => {
     await show();
     expect(screen.getByLabelText('Developer mode')).toBeInTheDocument();
     await vi.waitFor(() => expect(eruda.init).toHaveBeenCalledTimes(1));
+    // Request bodies (a mint swap's proofs) never reach the console: no network panel.
+    const tools = (eruda.init.mock.calls[0]?.[0] as { tool?: string[] }).tool;
+    expect(tools).toContain('console');
+    expect(tools).not.toContain('network');
   });
 
   it.each([

@@ -36,6 +36,7 @@ export function writeDevMode(on: boolean): void {
 }
 
 type Console = (typeof import('eruda'))['default'];
+const CONSOLE_TOOLS = ['console', 'elements', 'resources', 'sources', 'info', 'snippets'];
 let started: Promise<Console> | undefined;
 /** The console's element; the console renames it, so it is kept here rather than found by id. */
 let container: HTMLElement | undefined;
@@ -44,7 +45,8 @@ let container: HTMLElement | undefined;
 export async function openDevConsole(): Promise<void> {
   started ??= import('eruda').then(({ default: eruda }) => {
     container ??= document.body.appendChild(document.createElement('div'));
-    eruda.init({ container });
+    // Every panel but the network one, which shows request bodies: a mint swap carries proofs.
+    eruda.init({ container, tool: CONSOLE_TOOLS });
     return eruda;
   });
   try {
