@@ -5,6 +5,8 @@ import { decodeDrawn, decodeImage, loadImage, loadQrDecoder, readAsDataUrl, read
 const TAG = '[SendScanner]';
 
 export interface SendScannerProps {
+  /** The panel's heading: "Scan BTC Address" unless given; null where the dialog around it has one. */
+  title?: string | null;
   /** A code was read: its text as found. */
   onResult(text: string): void;
   onError(message: string): void;
@@ -12,7 +14,7 @@ export interface SendScannerProps {
 }
 
 /** The send dialog's scanner panel: the rear camera, or an uploaded picture of a code. */
-export function SendScanner({ onResult, onError, onClose }: SendScannerProps) {
+export function SendScanner({ title = 'Scan BTC Address', onResult, onError, onClose }: SendScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [uploaded, setUploaded] = useState<string | null>(null);
   const callbacks = useRef({ onResult, onError, onClose });
@@ -90,7 +92,7 @@ export function SendScanner({ onResult, onError, onClose }: SendScannerProps) {
 
   return (
     <div className="space-y-4">
-      <h3 className="text-base font-semibold">Scan BTC Address</h3>
+      {title !== null && <h3 className="text-base font-semibold">{title}</h3>}
       <video ref={videoRef} playsInline muted className="aspect-square w-full rounded-xl bg-black object-cover" />
       <p className="text-center text-sm text-slate-400">Camera not working? Upload an image instead.</p>
       {uploaded && (

@@ -588,6 +588,7 @@ export function EcashSendModal({
       {scannerOpen && (
         <ModalFrame titleId="ecash-scan-title" title="Scan QR Code" onClose={() => setScannerOpen(false)}>
           <SendScanner
+            title={null}
             onResult={(text) => {
               setRecipientText(text);
               setError(null);

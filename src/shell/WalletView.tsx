@@ -36,10 +36,6 @@ export function WalletView({
   useEffect(() => {
     if (initialTab) setTab(initialTab);
   }, [initialTab]);
-  // Both wallets' code is fetched with the page, so that a switch of tabs does not wait for it.
-  useEffect(() => {
-    for (const view of [BitcoinWalletView, EcashWalletView]) view.preload().catch(() => undefined);
-  }, []);
 
   const tabButton = (value: WalletTab, label: string, Icon: typeof Bitcoin) => (
     <button

@@ -88,6 +88,9 @@ describe('Bitcoin wallet', () => {
     expect(scripts.filter(bitcoinLibs)).toEqual([]);
     own = await openBitcoinWallet(page);
     expect(scripts.filter(bitcoinLibs)).toHaveLength(1);
+    // The ecash library waits for the eCash tab (its mint paths survive minification).
+    const cashuLib = (path: string) => readFileSync(join(inject('appDir'), path), 'utf8').includes('v1/auth/blind/keysets');
+    expect(scripts.filter(cashuLib)).toEqual([]);
     expect(own).toMatch(/^bc1q/);
     explorer.fund(own, 30_000);
     explorer.fund(own, 20_000);
