@@ -13,11 +13,11 @@ afterAll(async () => {
 });
 
 /** Opens a socket, sends one REQ and resolves with the first answer to it. */
-function firstAnswer(url: string): Promise<unknown[]> {
+function firstAnswer(url: string, filter: object = { kinds: [1], limit: 1 }): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify(['REQ', 'local', { kinds: [1], limit: 1 }])));
+    socket.once('open', () => socket.send(JSON.stringify(['REQ', 'local', filter])));
     socket.on('message', (data) => {
       socket.close();
       resolve(JSON.parse(data.toString()) as unknown[]);
@@ -32,6 +32,12 @@ describe('local peers', () => {
 
   it('the relay answers a REQ with EOSE', async () => {
     expect(await firstAnswer(peers.urls.relay)).toEqual(['EOSE', 'local']);
+  });
+
+  it('the relay holds the announcement of the local mint, so the ecash wallet can find it', async () => {
+    const [type, , event] = await firstAnswer(peers.urls.relay, { kinds: [38172] });
+    expect(type).toBe('EVENT');
+    expect((event as { tags: string[][] }).tags).toContainEqual(['u', peers.urls.mint]);
   });
 
   it('the explorer answers fee estimates', async () => {

@@ -13,6 +13,7 @@
  * `startLocalPeers({ ports })` is the peer part on its own (ports default to free ones).
  */
 import { spawn } from 'node:child_process';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startRelay } from './relay';
 import { startMint } from './mint';
@@ -51,6 +52,13 @@ export async function startLocalPeers(options: { ports?: LocalPeerPorts } = {}):
     const mint = await startMint({ lightning: createLightningRegistry(), name: 'Dulco local mint', port: ports.mint });
     stops.push(() => mint.close());
     mint.set({ autoPay: true });
+    // The mint is found the way mints are: by its announcement on the relay.
+    relay.inject(
+      finalizeEvent(
+        { kind: 38172, content: '', tags: [['d', 'dulco-local-mint'], ['u', mint.url]], created_at: Math.floor(Date.now() / 1000) },
+        generateSecretKey(),
+      ),
+    );
     const explorer = await startExplorer({ port: ports.explorer });
     stops.push(() => explorer.close());
     const dnn = await startDnnNode({ port: ports.dnn });
@@ -121,7 +129,7 @@ async function main(): Promise<number> {
         '',
         'Local mode: every peer runs on this machine and keeps its data in memory only.',
         `  relay            ${relay}`,
-        `  Cashu mint       ${mint}   (add it in the ecash wallet; its invoices are paid at once)`,
+        `  Cashu mint       ${mint}   (announced on the relay: add it from the ecash wallet's mints, Discover; its invoices are paid at once)`,
         `  block explorer   ${explorer}`,
         `  naming node      ${dnn}`,
         `  app              ${APP_URL}`,
