@@ -25,7 +25,7 @@ import {
 } from './scanRouting';
 import { createUrReader, type UrFeedResult, type UrReader } from './urCodec';
 import { decodeImage, loadImage, readAsDataUrl } from './qrDecode';
-import { MAX_UPLOAD_BYTES, readSmallTextFile } from './readSmallFile';
+import { MAX_IMAGE_BYTES, readSmallTextFile } from './readSmallFile';
 import { useCameraScan } from './useCameraScan';
 import { errorKind, errorMessage } from './nip46';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
@@ -221,7 +221,7 @@ export function ConnectSigner({
 
   const uploadImage = async (file: File) => {
     setError('');
-    if (file.size > MAX_UPLOAD_BYTES) {
+    if (file.size > MAX_IMAGE_BYTES) {
       setError('Failed to read image file');
       return;
     }

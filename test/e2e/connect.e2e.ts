@@ -157,6 +157,18 @@ describe('pairing by a nostrconnect URI', () => {
     await disconnectAndCheck(signers[1], 'Upload Notes');
   });
 
+  it('a picture of several megabytes, as a phone camera takes it, is read too', async () => {
+    const qr = await QRCode.toBuffer('not a connection', { type: 'png', width: 600, margin: 4 });
+    // Bytes after the image's end stand in for a camera picture's size; browsers ignore them.
+    const photo = Buffer.concat([qr, Buffer.alloc(4_000_000)]);
+    await page.getByRole('button', { name: 'Scan' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Scan QR Code' });
+    await scanner.getByTestId('scanner-upload').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+    await page.getByText('QR code found but not a valid nostrconnect://, bunker://, or Event').waitFor();
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await scanner.waitFor({ state: 'detached' });
+  });
+
 });
 
 /** Reads the animated QR code shown until its message is complete; the decoded text. */
