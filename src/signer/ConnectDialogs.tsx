@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PendingConnection } from './connectFlow';
 
+/** A dialog whose buttons stay in view however long the texts an app sent are (those scroll). */
 function Dialog({ titleId, title, subtitle, children }: { titleId: string; title: string; subtitle?: string; children: ReactNode }) {
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4">
@@ -8,7 +9,7 @@ function Dialog({ titleId, title, subtitle, children }: { titleId: string; title
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="w-full max-w-md space-y-4 rounded-2xl border border-slate-700 bg-slate-900 p-5 text-slate-100 shadow-xl"
+        className="flex max-h-[90dvh] w-full max-w-md flex-col space-y-4 rounded-2xl border border-slate-700 bg-slate-900 p-5 text-slate-100 shadow-xl"
       >
         <div>
           <h2 id={titleId} className="text-lg font-bold">
@@ -51,10 +52,10 @@ export function ApproveConnectionModal({
 }) {
   return (
     <Dialog titleId="approve-connection-title" title="Approve Connection" subtitle="Do you want to connect to this app?">
-      <dl className="space-y-2 text-sm">
+      <dl className="min-h-0 space-y-2 overflow-y-auto text-sm">
         <div>
           <dt className="text-slate-400">App Name</dt>
-          <dd className="font-semibold">{offer.name}</dd>
+          <dd className="break-words font-semibold">{offer.name}</dd>
         </div>
         {offer.appUrl && (
           <div>
@@ -89,7 +90,7 @@ export function ReplaceConnectionModal({
 }) {
   return (
     <Dialog titleId="replace-connection-title" title="Replace Existing Connection?">
-      <p className="text-sm text-slate-300">
+      <p className="min-h-0 overflow-y-auto break-words text-sm text-slate-300">
         You already have a connection to <strong className="text-purple-300">{name}</strong>. Do you want to replace it with this new
         connection?
       </p>

@@ -157,6 +157,19 @@ describe('pairing by a nostrconnect URI', () => {
     await disconnectAndCheck(signers[1], 'Upload Notes');
   });
 
+  it('an app with a name of thousands of characters can still be cancelled, and nothing is stored', async () => {
+    const client = newClient(`Long ${'name '.repeat(1500)}`);
+    client.connected.catch(() => {});
+    await page.getByRole('button', { name: 'Scan' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Scan QR Code' });
+    await scanner.getByLabel('Connection URI').fill(client.uri);
+    await scanner.getByRole('button', { name: 'Connect', exact: true }).click();
+    const offer = page.getByRole('dialog', { name: 'Approve Connection' });
+    await offer.getByRole('button', { name: 'Cancel' }).click({ timeout: 5000 });
+    await offer.waitFor({ state: 'detached' });
+    expect(await appsList().getByText('Long name', { exact: false }).count()).toBe(0);
+  });
+
   it('a picture of several megabytes, as a phone camera takes it, is read too', async () => {
     const qr = await QRCode.toBuffer('not a connection', { type: 'png', width: 600, margin: 4 });
     // Bytes after the image's end stand in for a camera picture's size; browsers ignore them.
