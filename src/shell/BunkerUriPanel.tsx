@@ -1,6 +1,6 @@
-import { useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { QrImage } from '../signer/QrImage';
+import { useCopy } from './CopyButton';
 
 interface BunkerUriPanelProps {
   bunkerURI: string;
@@ -9,17 +9,9 @@ interface BunkerUriPanelProps {
 
 /** The bunker URI of the current address as a QR code and as text with a copy button. */
 export function BunkerUriPanel({ bunkerURI, onToast }: BunkerUriPanelProps) {
-  const [copied, setCopied] = useState(false);
+  const { copied, copy: copyText } = useCopy('[BunkerUriPanel]');
 
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(bunkerURI);
-      setCopied(true);
-      onToast('Bunker URI copied');
-    } catch {
-      onToast('Could not copy the bunker URI');
-    }
-  };
+  const copy = async () => onToast((await copyText(bunkerURI)) ? 'Bunker URI copied' : 'Could not copy the bunker URI');
 
   return (
     <section className="rounded-2xl border border-slate-800 bg-slate-900 p-4" aria-labelledby="bunker-uri-title">

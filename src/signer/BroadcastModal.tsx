@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { Check, CircleCheck, Copy, LoaderCircle, Radio, User, X } from 'lucide-react';
+import { Check, CircleCheck, LoaderCircle, Radio, User, X } from 'lucide-react';
 import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { CopyButton } from '../shell/CopyButton';
 import { hexToNpub } from '../vault/nip19Safe';
 import { errorMessage } from './nip46';
 import { fetchAuthorProfile, type AuthorProfile } from './broadcastSignedEvent';
 import { ErrorBox } from '../vault/FormParts';
 
-const COPIED_MS = 2000;
 const CLOSE_AFTER_SENT_MS = 2000;
 
 interface BroadcastModalProps {
@@ -43,7 +43,6 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
   const [broadcasting, setBroadcasting] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState('');
-  const [copied, setCopied] = useState(false);
   const running = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -67,12 +66,6 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-
   const { npub, short } = shortNpub(pubkey);
   const content = typeof eventJson.content === 'string' ? eventJson.content : '';
   const valid = hasValidSignature(eventJson);
@@ -92,16 +85,6 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
     } finally {
       running.current = false;
       setBroadcasting(false);
-    }
-  };
-
-  const copyNpub = async () => {
-    if (!npub) return;
-    try {
-      await navigator.clipboard.writeText(npub);
-      setCopied(true);
-    } catch {
-      console.warn('[BroadcastModal] Failed to copy the npub');
     }
   };
 
@@ -148,11 +131,7 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
                 <p className="flex items-center gap-1 text-sm text-slate-400">
                   {profile?.name && <span className="truncate">@{profile.name}</span>}
                   <span className="font-mono">{short}</span>
-                  {npub && (
-                    <button type="button" title="Copy Npub" aria-label="Copy Npub" onClick={() => void copyNpub()} className="rounded p-1 hover:bg-slate-800">
-                      {copied ? <Check aria-hidden className="h-3 w-3 text-green-400" /> : <Copy aria-hidden className="h-3 w-3" />}
-                    </button>
-                  )}
+                  {npub && <CopyButton text={npub} label="Copy Npub" logTag="[BroadcastModal]" className="p-1 hover:bg-slate-800" />}
                 </p>
                 {profile?.nip05 && <p className="truncate text-xs text-purple-300">{profile.nip05}</p>}
               </div>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { Check, Copy, Upload } from 'lucide-react';
+import { Upload } from 'lucide-react';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { BunkerUriPanel } from '../shell/BunkerUriPanel';
+import { CopyButton } from '../shell/CopyButton';
 import { pushHistory } from '../shell/useBackNavigation';
 import type { WalletTab } from '../shell/WalletView';
 import { BroadcastModal } from './BroadcastModal';
@@ -32,7 +33,6 @@ import { useConnectionsStore, type Connection } from './useConnectionsStore';
 import { ErrorBox } from '../vault/FormParts';
 
 const TAG = '[ConnectSigner]';
-const COPIED_MS = 2000;
 const HISTORY_ENTRY = { modal: 'connect-signer' };
 
 export interface ConnectSignerProps {
@@ -77,7 +77,6 @@ export function ConnectSigner({
   const [unsigned, setUnsigned] = useState<ScannedEvent | null>(null);
   const [signed, setSigned] = useState<ScannedEvent | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
-  const [copied, setCopied] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const reader = useRef<UrReader | null>(null);
@@ -122,12 +121,6 @@ export function ConnectSigner({
       }
     });
   }, [scannerOpen, tab]);
-
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
 
   const runConnect = (uri: string) => {
     const step = startConnect(uri);
@@ -310,15 +303,6 @@ export function ConnectSigner({
     }
   };
 
-  const copyBunkerUri = async () => {
-    try {
-      await navigator.clipboard.writeText(bunkerURI);
-      setCopied(true);
-    } catch {
-      onToast('Could not copy the bunker URI');
-    }
-  };
-
   const chooseNpubPayment = (choice: WalletTab | null) => {
     const chosen = npub;
     setNpub(null);
@@ -397,15 +381,7 @@ export function ConnectSigner({
                   value={bunkerURI}
                   className="min-w-0 flex-1 rounded-lg bg-slate-950 px-3 py-2 font-mono text-xs"
                 />
-                <button
-                  type="button"
-                  title="Copy URI"
-                  aria-label="Copy URI"
-                  onClick={() => void copyBunkerUri()}
-                  className="rounded-lg bg-slate-800 p-2 hover:bg-slate-700"
-                >
-                  {copied ? <Check aria-hidden className="h-4 w-4 text-green-400" /> : <Copy aria-hidden className="h-4 w-4" />}
-                </button>
+                <CopyButton text={bunkerURI} label="Copy URI" logTag={TAG} className="bg-slate-800 p-2 hover:bg-slate-700" />
               </div>
             )}
             <p className="text-center text-xs text-slate-400">Camera not working? Upload an image instead.</p>
