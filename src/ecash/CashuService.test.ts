@@ -502,6 +502,28 @@ describe('paying invoices: the melt outcome table', () => {
     expect(total((await mirror()).proofs)).toBe(after);
   });
 
+  it.each([
+    ['at once', 'PAID', 'PAID'],
+    ['after PENDING', 'PENDING', 'PAID'],
+    ['after PENDING', 'PENDING', 'UNPAID'],
+  ] as const)('a payment asked to be recorded gets one history item when it is paid %s (%s then %s)', async (_when, first, outcome) => {
+    await fund(A, mintA, 64);
+    mintA.set({ meltOutcome: first });
+    const invoice = ln.createInvoice(20);
+    const quote = await CashuService.quoteMelt(A, invoice.request);
+    const result = await CashuService.meltTokens(A, invoice.request, { quote, history: { memo: 'coffee' } });
+    expect(result.state).toBe(first);
+    if (first === 'PENDING') {
+      expect(state().history.filter((h) => h.type === 'send')).toEqual([]);
+      mintA.settleMelt(quote.quote, outcome);
+      await CashuService.settlePendingOperations();
+      await CashuService.settlePendingOperations();
+    }
+    const sends = state().history.filter((h) => h.type === 'send');
+    if (outcome === 'UNPAID') expect(sends).toEqual([]);
+    else expect(sends).toEqual([expect.objectContaining({ amount: 20, mint: A, memo: 'coffee', isNutzap: false })]);
+  });
+
   it('a lost answer to a paid melt is settled from the quote state, change included', async () => {
     await fund(A, mintA, 64);
     mintA.set({ loseResponse: '/v1/melt/bolt11' });

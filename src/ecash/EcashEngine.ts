@@ -14,7 +14,7 @@ import { RecoveryJournal } from './recoveryJournal';
 import { SendOperations, type ProofStateResult, type SendOptions, type SendTokenResult } from './sendOperations';
 import { ReceiveOperations, type ReceiveOptions } from './receiveOperations';
 import { QuoteOperations, type MintQuoteResult, type QuoteWatch } from './quoteOperations';
-import { MeltOperations, type MeltQuote, type MeltResult, type TransferResult } from './meltOperations';
+import { MeltOperations, type MeltOptions, type MeltQuote, type MeltResult, type TransferResult } from './meltOperations';
 
 /** The tokens sent and not yet claimed by their recipients, newest first: each can be copied again. */
 export function outgoingTokens(state: Pick<EcashState, 'pendingOperations'>): Extract<PendingOperation, { kind: 'token' }>[] {
@@ -103,7 +103,7 @@ export class EcashEngine {
   quoteMelt(mintUrl: string, invoice: string): Promise<MeltQuote> {
     return this.melts.quoteMelt(mintUrl, invoice);
   }
-  meltTokens(mintUrl: string, invoice: string, options?: { quote?: MeltQuote }): Promise<MeltResult> {
+  meltTokens(mintUrl: string, invoice: string, options?: MeltOptions): Promise<MeltResult> {
     return this.melts.meltTokens(mintUrl, invoice, options);
   }
   transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {

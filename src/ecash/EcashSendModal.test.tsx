@@ -70,9 +70,9 @@ describe('EcashSendModal', () => {
   });
 
   it.each([
-    ['PAID', 'Payment Sent!', 1],
-    ['PENDING', 'Payment pending', 0],
-  ] as const)('shows the total with fee reserve before paying; a %s melt reads "%s"', async (state, text, historyItems) => {
+    ['PAID', 'Payment Sent!'],
+    ['PENDING', 'Payment pending'],
+  ] as const)('shows the total with fee reserve before paying; a %s melt reads "%s"', async (state, text) => {
     const quote: MeltQuote = { mint: 'A', invoice: INVOICE, quote: 'q1', amount: 10, feeReserve: 2, total: 12, expiry: null };
     vi.spyOn(CashuService, 'quoteMelt').mockResolvedValue(quote);
     const melt = vi.spyOn(CashuService, 'meltTokens').mockResolvedValue({ state } as MeltResult);
@@ -81,10 +81,11 @@ describe('EcashSendModal', () => {
     expect(await screen.findByTestId('melt-total')).toHaveTextContent('12 sats');
     expect(melt).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: 'Pay' }));
-    expect(melt).toHaveBeenCalledWith('A', INVOICE, { quote });
+    // The engine writes the payment's history item when it is paid, now or when a pending melt settles.
+    expect(melt).toHaveBeenCalledWith('A', INVOICE, { quote, history: { memo: 'Lightning payment' } });
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByText(state === 'PENDING' ? 'Payment Sent!' : 'Payment pending')).toBeNull();
-    expect(useEcashStore.getState().history).toHaveLength(historyItems);
+    expect(useEcashStore.getState().history).toHaveLength(0);
   });
 
   it('offers a split across mints when no single mint holds the amount', async () => {

@@ -237,27 +237,16 @@ export function EcashSendModal({
     if (!confirmed) return;
     void guarded(async (shown) => {
       const { quote, memo } = confirmed;
-      const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote });
+      // The payment's history item is written by the engine once it is paid (a pending one when it settles).
+      const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote, history: { memo } });
       if (shown()) setConfirmation(null);
-      if (melt.state === 'PENDING') {
-        const unsaved = saveNow();
-        if (!shown()) return;
-        setSaveError(unsaved);
-        setResult({ kind: 'pending' });
-        return;
-      }
-      useEcashStore.getState().addHistoryItem({
-        id: shortId(),
-        type: 'send',
-        amount: quote.amount,
-        mint: quote.mint,
-        timestamp: Math.floor(Date.now() / 1000),
-        isNutzap: false,
-        memo,
-      });
       const unsaved = saveNow();
       if (!shown()) return;
       setSaveError(unsaved);
+      if (melt.state === 'PENDING') {
+        setResult({ kind: 'pending' });
+        return;
+      }
       setResult({ kind: 'paid' });
       if (!unsaved) closeSoon(shown);
     }, 'Payment failed');

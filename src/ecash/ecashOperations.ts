@@ -35,6 +35,11 @@ import type {
 } from './useEcashStore';
 
 /** A Cashu operation whose outcome is not settled yet; kept in the saved session until it is. */
+/** The history item a melt writes when it is paid: a payment the user made, with its memo. */
+export interface MeltHistory {
+  memo?: string;
+}
+
 export type PendingOperation =
   | {
       /** A mint quote whose invoice may be (or was) paid: claimed once it is. */
@@ -73,6 +78,8 @@ export type PendingOperation =
       inputs: Proof[];
       /** Blank outputs for the change (their secrets and blinding factors). */
       outputData: SerializedOutputData[];
+      /** Present when the payment is recorded in the history once it is paid. */
+      history?: MeltHistory;
       createdAt: number;
     }
   | {

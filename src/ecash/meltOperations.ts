@@ -6,7 +6,8 @@
  * until the quote settles (also from the quote's state when the answer is lost).
  */
 import { OutputData, type MeltPreview, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
-import type { Proof } from './useEcashStore';
+import type { HistoryItem, Proof } from './useEcashStore';
+import type { MeltHistory } from './ecashOperations';
 import { readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
@@ -44,6 +45,18 @@ export interface TransferResult {
   newProofs: Proof[];
 }
 
+export interface MeltOptions {
+  quote?: MeltQuote;
+  history?: MeltHistory;
+}
+
+/** The history item of a paid melt that asked for one. */
+function paymentOf(op: MeltOperation): HistoryItem | undefined {
+  if (!op.history) return undefined;
+  const item: HistoryItem = { id: op.id, type: 'send', amount: op.amount, mint: op.mint, timestamp: Math.floor(Date.now() / 1000), isNutzap: false };
+  return op.history.memo ? { ...item, memo: op.history.memo } : item;
+}
+
 export class MeltOperations {
   constructor(
     private readonly ctx: EngineContext,
@@ -76,14 +89,15 @@ export class MeltOperations {
 
   /**
    * Pays the invoice from the mint's proofs. With `quote` (from `quoteMelt`, confirmed by the
-   * user) that quote is paid; without it, one is asked for and checked first.
+   * user) that quote is paid; without it, one is asked for and checked first. With `history`
+   * the payment's history item is written with its outcome, also when a pending melt settles later.
    */
-  async meltTokens(mintUrl: string, invoice: string, options: { quote?: MeltQuote } = {}): Promise<MeltResult> {
+  async meltTokens(mintUrl: string, invoice: string, options: MeltOptions = {}): Promise<MeltResult> {
     const owner = this.ctx.owner();
     const given = options.quote;
     const quote = given && given.mint === mintUrl && given.invoice === invoice ? given : await this.quoteMelt(mintUrl, invoice);
     try {
-      return await this.meltOnce(owner, mintUrl, invoice, quote);
+      return await this.meltOnce(owner, mintUrl, invoice, quote, options.history);
     } catch (error) {
       // Nothing was paid (the quote is UNPAID and the inputs are back): retry with fresh keysets.
       if (!(error instanceof EcashError && error.staleKeyset)) throw error;
@@ -93,7 +107,7 @@ export class MeltOperations {
     }
   }
 
-  private async meltOnce(owner: string, mintUrl: string, invoice: string, confirmed: MeltQuote): Promise<MeltResult> {
+  private async meltOnce(owner: string, mintUrl: string, invoice: string, confirmed: MeltQuote, history?: MeltHistory): Promise<MeltResult> {
     const wallet = await this.mints.wallet(mintUrl);
     let quote: MeltQuoteBolt11Response;
     try {
@@ -145,6 +159,7 @@ export class MeltOperations {
       feeReserve,
       inputs: taken,
       outputData: preview.outputData.map((o) => OutputData.serialize(o)),
+      ...(history && { history }),
       createdAt: Date.now(),
     };
     if (under()) throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already being paid');
@@ -215,7 +230,7 @@ export class MeltOperations {
 
   private finishMelt(owner: string, op: MeltOperation, change: Proof[]): void {
     if (!this.ctx.pendingOperation(op.id)) return;
-    this.ctx.change(owner, { remove: op.inputs, add: change, removeOperationId: op.id, skipPublish: true });
+    this.ctx.change(owner, { remove: op.inputs, add: change, removeOperationId: op.id, addHistory: paymentOf(op), skipPublish: true });
   }
 
   /** Gives back the inputs of a melt the mint did not carry out (see `RecoveryJournal.giveBack`). */
