@@ -173,6 +173,22 @@ describe('services of the current address', () => {
     expect(await screen.findByRole('img', { name: 'Bunker URI QR code' })).toBeInTheDocument();
   });
 
+  it('shows the bunker URI only while the request subscription is open on a relay it names', async () => {
+    const subscriptionChanged = () => act(async () => void (await (lastSigner().connect as unknown as () => Promise<void>)()));
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    expect(await screen.findByTestId('bunker-uri')).toHaveTextContent('relay=wss://relay.damus.io');
+    // The subscription closes: a client that read the URI now would send its connect nowhere.
+    lastSigner().listening = [];
+    await subscriptionChanged();
+    expect(screen.queryByTestId('bunker-uri')).not.toBeInTheDocument();
+    expect(screen.getByText('Starting the signer...')).toBeInTheDocument();
+    lastSigner().listening = ['wss://relay.damus.io'];
+    await subscriptionChanged();
+    expect(screen.getByTestId('bunker-uri')).toHaveTextContent('relay=wss://relay.damus.io');
+    expect(fake.signers).toHaveLength(1);
+  });
+
   it('"Lock Wallet" shows the unlock screen and leaves no service, monitor or listener running', async () => {
     function Shell() {
       return useAuthStore((s) => s.isUnlocked) ? <Dashboard /> : <p>Locked</p>;

@@ -72,21 +72,23 @@ function useBrowserOnline(): boolean {
 }
 
 /**
- * The bunker URI of the current address, naming only relays of the signer's
- * pool; it keeps its previous value when the address's npub does not decode.
+ * The bunker URI of the current address, naming the given relays (those the signer listens on),
+ * and empty while there are none: a URI shown before the signer listens would send a client's
+ * connect nowhere. It keeps its previous value when the address's npub does not decode.
  */
 function useBunkerUri(npub: string | undefined, relays: readonly string[]): string {
-  const [uri, setUri] = useState('');
+  const [built, setBuilt] = useState({ uri: '', relayText: '' });
   const relayText = relays.join('\n');
   useEffect(() => {
     if (!npub || relayText === '') return;
     try {
-      setUri(bunkerUriForNpub(npub, relayText.split('\n')));
+      setBuilt({ uri: bunkerUriForNpub(npub, relayText.split('\n')), relayText });
     } catch (error) {
       console.error('Invalid npub:', errorMessage(error));
     }
   }, [npub, relayText]);
-  return uri;
+  // Never a URI built for other relays than the ones listened on now.
+  return relayText !== '' && built.relayText === relayText ? built.uri : '';
 }
 
 interface ToastState {
