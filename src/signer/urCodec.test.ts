@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { URDecoder } from '@ngraveio/bc-ur';
 import bytewords from '@ngraveio/bc-ur/dist/bytewords';
+import { FountainEncoderPart } from '@ngraveio/bc-ur/dist/fountainEncoder';
 import { crc32 } from 'node:zlib';
 import { UrReader, cborByteString, createFrameSource, createUrReader, isMultiPartFrame } from './urCodec';
 
@@ -126,6 +127,19 @@ describe('reading parts', () => {
     const reader = await createUrReader();
     expect(reader.feed('ur:bytes/zzzz', true)).toEqual({ state: 'failed' });
     expect(reader.feed(single[0], true)).toEqual({ state: 'complete', value: { kind: 1, content: 'short' } });
+  });
+
+  // The fountain decoder's work per part grows with the part count: a million takes it minutes.
+  it('a part that claims more fragments than a 1 MB message has fails at once, and the scan under way goes on', async () => {
+    const k = 1_000_000;
+    const claim = new FountainEncoderPart(2, k, 10 * k, 12345, Buffer.alloc(10)).cbor().toString('hex');
+    const hostile = `ur:bytes/2-${k}/${bytewords.encode(claim, bytewords.STYLES.MINIMAL)}`;
+    const shown = await frames(JSON.stringify(event), 4);
+    const reader = await createUrReader();
+    expect(shown.slice(0, 3).map((part) => reader.feed(part, true).state)).toEqual(['waiting', 'waiting', 'waiting']);
+    expect(reader.feed(hostile, true)).toEqual({ state: 'failed' });
+    expect(reader.feed(hostile.toUpperCase(), false)).toEqual({ state: 'failed' });
+    expect(reader.feed(shown[3], true)).toEqual({ state: 'complete', value: event });
   });
 
   it('a completed message that is not JSON fails', async () => {

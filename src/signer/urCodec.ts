@@ -86,6 +86,15 @@ interface DecoderLike {
   resultUR(): { decodeCBOR(): unknown };
 }
 
+/** The most parts a message may come in: 1 MB at the 200-byte fragments written here. */
+const MAX_PART_COUNT = 5000;
+
+/** The part count k that a multi-part frame ("ur:type/s-k/...") names; 1 for any other text. */
+function claimedPartCount(part: string): number {
+  const sequence = /^(\d+)-(\d+)$/.exec(part.split('/')[1] ?? '');
+  return sequence ? Number(sequence[2]) : 1;
+}
+
 /**
  * Reads "ur:" parts into messages. A part that the current decoder turns away
  * (another type, or a part of another message than the first it took) starts a
@@ -109,6 +118,8 @@ export class UrReader {
    * decode; with `retryFresh` a fresh decoder is then fed the same part.
    */
   feed(part: string, retryFresh: boolean): UrFeedResult {
+    // Turned away before the decoder, whose work per part grows with the part count.
+    if (claimedPartCount(part) > MAX_PART_COUNT) return { state: 'failed' };
     const first = this.feedCurrent(part);
     if (first.state === 'ignored' && this.started) {
       this.reset();
