@@ -77,6 +77,29 @@ describe('LnurlService.resolveToInvoice', () => {
     );
   });
 
+  it.each([
+    ['plain http', (callback: string) => callback.replace('https:', 'http:')],
+    ['another scheme', () => 'file:///etc/passwd'],
+    ['no address', () => 'callback'],
+  ])('asks no callback that is not https (%s)', async (_name, rewrite) => {
+    const served = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await served(input, init);
+      if (!String(input).includes('/.well-known/lnurlp/')) return response;
+      const doc = (await response.json()) as { callback: string };
+      return Response.json({ ...doc, callback: rewrite(doc.callback) });
+    });
+    const asked = server.callbacks.length;
+    try {
+      await expect(LnurlService.resolveToInvoice('alice@pay.test', 21)).rejects.toThrow(
+        'Failed to resolve alice@pay.test: Lightning address callback must be https',
+      );
+    } finally {
+      vi.stubGlobal('fetch', served);
+    }
+    expect(server.callbacks).toHaveLength(asked);
+  });
+
   it('wraps an unreachable domain', async () => {
     await expect(LnurlService.resolveToInvoice('bob@nowhere.test', 5)).rejects.toThrow(
       'Failed to resolve bob@nowhere.test: fetch failed',

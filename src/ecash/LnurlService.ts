@@ -7,6 +7,8 @@
  */
 import { readInvoice } from './bolt11';
 import { EcashError } from './ecashErrors';
+import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
+import { acceptPeerAddress } from '../identity/dnnHttp';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -18,6 +20,15 @@ interface PayRequestDocument {
   minSendable?: unknown;
   maxSendable?: unknown;
   metadata?: unknown;
+}
+
+/** Whether the invoice request may go to this callback: https (plain-http loopback only in local builds and tests). */
+function isHttpsCallback(callback: string): boolean {
+  try {
+    return acceptPeerAddress(new URL(callback).origin, ALLOW_LOOPBACK_PEERS) !== null;
+  } catch {
+    return false;
+  }
 }
 
 export class LnurlService {
@@ -50,6 +61,7 @@ export class LnurlService {
         );
       }
 
+      if (!isHttpsCallback(doc.callback)) throw new Error('Lightning address callback must be https');
       const separator = doc.callback.includes('?') ? '&' : '?';
       const invoiceUrl = `${doc.callback}${separator}amount=${amountMsat}`;
       console.log('⚡ Requesting invoice:', invoiceUrl);
