@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, QrCode, Shield } from 'lucide-react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, Pencil, QrCode, Shield } from 'lucide-react';
 import { useWalletStore } from '../vault/useWalletStore';
 import type { StorageType } from '../vault/secureStorage';
 import { ModalFrame } from '../shell/ModalFrame';
@@ -11,6 +11,10 @@ import { useDnnStore } from './useDnnStore';
 import { IdentityCheck, identifierKind, NO_CHECK, type IdentityCheckState } from './identityCheck';
 import { verifyNip05 } from './nip05';
 import { ProfileAvatar } from './ProfileAvatar';
+import { lazyView } from '../shell/lazyView';
+import { Spinner } from '../shell/Spinner';
+
+const ProfileEditor = lazyView(() => import('./ProfileEditor'), 'ProfileEditor');
 
 const TAG = '[ActiveKeypairCard]';
 const OWN_MESSAGE_MS = 2000;
@@ -84,6 +88,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   const [qrOpen, setQrOpen] = useState(false);
   const [ownMessage, setOwnMessage] = useState<{ id: number; text: string } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [editingProfile, setEditingProfile] = useState(false);
   const refreshRunning = useRef(false);
   const check = useIdentityCheck(identifier, npub, dnnReady);
   const { copy } = useCopy(TAG);
@@ -174,6 +179,9 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
             <button type="button" title="Switch Address" aria-label="Switch Address" onClick={onSwitchKeypair} className={iconButton}>
               <ArrowLeftRight aria-hidden className="h-4 w-4" />
             </button>
+            <button type="button" title="Edit Profile" aria-label="Edit Profile" onClick={() => setEditingProfile(true)} className={iconButton}>
+              <Pencil aria-hidden className="h-4 w-4" />
+            </button>
           </div>
           <div className="mt-1 flex items-center gap-2">
             <span className="rounded-full bg-violet-900/50 px-2 py-0.5 text-[11px] font-semibold text-violet-300">Active</span>
@@ -233,6 +241,13 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
             <p className="break-all text-center font-mono text-xs text-slate-300">{keypair.npub}</p>
           </div>
         </ModalFrame>
+      )}
+      {editingProfile && (
+        <div className="fixed inset-0 z-40 overflow-y-auto bg-slate-950">
+          <Suspense fallback={<Spinner />}>
+            <ProfileEditor key={keypair.id} keypair={keypair} walletId={wallet.id} onBack={() => setEditingProfile(false)} />
+          </Suspense>
+        </div>
       )}
       {ownMessage && (
         <Toast key={ownMessage.id} message={ownMessage.text} duration={OWN_MESSAGE_MS} onClose={() => setOwnMessage(null)} />
