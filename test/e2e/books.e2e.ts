@@ -209,6 +209,13 @@ describe('address books', () => {
     await dashboardShown(page);
     const bunker = (await page.getByText(/^bunker:\/\//).first().textContent()) ?? '';
     expect(bunker).toContain(getPublicKey(nip06(words, 0).secretKey));
+
+    // The active-address card opens the same editor over the dashboard, with the published name.
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
+    await expect.poll(() => page.getByLabel('Bio').inputValue(), { timeout: 20_000 }).toBe('new bio from the editor');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await dashboardShown(page);
   });
 });
 
