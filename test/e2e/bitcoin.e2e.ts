@@ -83,13 +83,14 @@ describe('Bitcoin wallet', () => {
     words = await createBook(page, 'Coin Book', PASSWORD);
     // The dashboard fetches its later views when idle; the Bitcoin wallet is not among them.
     await page.waitForTimeout(2_500);
-    // The chunk that holds bitcoinjs-lib (its payment names survive minification).
-    const bitcoinLibs = (path: string) => readFileSync(join(inject('appDir'), path), 'utf8').includes('p2wpkh');
+    // The chunk that holds bitcoinjs-lib (its error texts survive minification).
+    const bitcoinLibs = (path: string) =>
+      readFileSync(join(inject('appDir'), path), 'utf8').includes('Invalid version or Network mismatch');
     expect(scripts.filter(bitcoinLibs)).toEqual([]);
     own = await openBitcoinWallet(page);
     expect(scripts.filter(bitcoinLibs)).toHaveLength(1);
     // The ecash library waits for the eCash tab (its mint paths survive minification).
-    const cashuLib = (path: string) => readFileSync(join(inject('appDir'), path), 'utf8').includes('v1/auth/blind/keysets');
+    const cashuLib = (path: string) => readFileSync(join(inject('appDir'), path), 'utf8').includes('v1/checkstate');
     expect(scripts.filter(cashuLib)).toEqual([]);
     expect(own).toMatch(/^bc1q/);
     explorer.fund(own, 30_000);
