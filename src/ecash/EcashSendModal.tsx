@@ -11,7 +11,7 @@ import { shortId } from '../platform/ids';
 import { useEcashStore } from './useEcashStore';
 import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
 import { LnurlService } from './LnurlService';
-import { recipientHex } from './pendingSendRetry';
+import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
 import { amountInSats, amountText, toggleAmountUnit, type AmountUnit } from './amountInput';
 import {
   EXAMPLE_LIGHTNING_ADDRESS,
@@ -289,17 +289,14 @@ export function EcashSendModal({
       });
       const id = sent.pendingSendId ?? pendingId;
       const published = await (await publisher())(sent.token, mint, amount, hex, privateKey!);
-      const store = useEcashStore.getState();
       if (!published.success) {
-        store.updatePendingSendAttempt(id, published.error ?? 'Unknown error');
+        useEcashStore.getState().updatePendingSendAttempt(id, published.error ?? 'Unknown error');
         throw new Error(
           `Failed to publish NutZap after 3 attempts: ${published.error ?? 'Unknown error'}\n\n` +
             `Your proofs are protected in pending sends (ID: ${id}). They will not be removed by auto-cleanup.`,
         );
       }
-      store.removePendingSend(id);
-      void store.publishProofsToNostr(true);
-      store.addHistoryItem({
+      recordPublishedNutzap(useEcashStore.getState, id, {
         id: `${shortId()}-send`,
         type: 'send',
         amount,

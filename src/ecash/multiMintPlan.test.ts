@@ -54,6 +54,7 @@ function world(opts: { failSend?: string[]; failPublish?: string[]; privateKey?:
       return { success: true, relayCount: 1 };
     },
     store: () => ({
+      pendingSends: [...pending.values()],
       addHistoryItem: (item) => void history.push(item),
       removePendingSend: (id) => void pending.delete(id),
       updatePendingSendAttempt: (id, error) => {

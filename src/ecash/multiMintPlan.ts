@@ -13,7 +13,7 @@
  */
 import type { NutZapPublishResult } from './Nip61Service';
 import type { EcashState } from './useEcashStore';
-import { recipientHex } from './pendingSendRetry';
+import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
 import { shortId } from '../platform/ids';
 
 export interface MintSplit {
@@ -65,7 +65,7 @@ export interface MultiSendDeps {
   /** A token for a nutzap, recorded as the pending send `pendingId` as it is made. */
   sendLocked(amount: number, mintUrl: string, npub: string, pending: { id: string; recipientHex: string }): Promise<{ token: string }>;
   publishNutZap(token: string, mintUrl: string, amount: number, recipientHex: string, privateKeyHex: string): Promise<NutZapPublishResult>;
-  store(): Pick<EcashState, 'addHistoryItem' | 'removePendingSend' | 'updatePendingSendAttempt' | 'publishProofsToNostr'>;
+  store(): Pick<EcashState, 'pendingSends' | 'addHistoryItem' | 'removePendingSend' | 'updatePendingSendAttempt' | 'publishProofsToNostr'>;
   privateKey(): string | null;
   now?(): number;
 }
@@ -129,9 +129,7 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
       deps.store().updatePendingSendAttempt(pending.id, error);
       throw new PartFailure(`Failed to publish NutZap: ${error}`, true);
     }
-    deps.store().removePendingSend(pending.id);
-    void deps.store().publishProofsToNostr(true);
-    deps.store().addHistoryItem({ id: shortId(), type: 'send', amount, mint: mintUrl, timestamp: seconds(), isNutzap: true, recipient: input.npub });
+    recordPublishedNutzap(deps.store, pending.id, { id: shortId(), type: 'send', amount, mint: mintUrl, timestamp: seconds(), isNutzap: true, recipient: input.npub });
   };
 
   const planned = splits.length;

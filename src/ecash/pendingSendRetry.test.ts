@@ -6,7 +6,7 @@ import { startRelay, type TestRelay } from '../../test/peers/relay';
 import { useEcashStore, type PendingSend } from './useEcashStore';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
 
-import { NO_RELAY_RECEIVED, retryPendingSend } from './pendingSendRetry';
+import { NO_RELAY_RECEIVED, recordPublishedNutzap, retryPendingSend } from './pendingSendRetry';
 
 const sender = bytesToHex(generateSecretKey());
 const recipient = getPublicKey(generateSecretKey());
@@ -49,6 +49,16 @@ describe('retryPendingSend', () => {
     const { history, pendingSends } = useEcashStore.getState();
     expect(pendingSends).toEqual([]);
     expect(history[0]).toMatchObject({ id: event!.id, type: 'send', amount: 21, isNutzap: true, recipient: stored });
+  });
+
+  it('records a send once when its first publish finished while the retry ran', async () => {
+    useEcashStore.setState({ pendingSends: [send()] });
+    const retry = retryPendingSend(send(), sender, [testRelay.url]);
+    // The publish that made the send succeeds meanwhile and records it.
+    recordPublishedNutzap(() => useEcashStore.getState(), 'pending-1', { id: 'first', type: 'send', amount: 21, mint: 'https://mint.example', timestamp: 1, isNutzap: true });
+    await expect(retry).resolves.toBe(1);
+    expect(useEcashStore.getState().history.map((h) => h.id)).toEqual(['first']);
+    expect(useEcashStore.getState().pendingSends).toEqual([]);
   });
 
   it('keeps the pending send, one attempt more with the error, when no relay takes the event', async () => {

@@ -9,7 +9,7 @@ import { npubToHex } from '../vault/nip19Safe';
 import { shortId } from '../platform/ids';
 import { connectWithin } from './boundedConnect';
 import { Nip61Service } from './Nip61Service';
-import { useEcashStore, type PendingSend } from './useEcashStore';
+import { useEcashStore, type EcashState, type HistoryItem, type PendingSend } from './useEcashStore';
 
 const CONNECT_BOUND_MS = 2000;
 export const NO_RELAY_RECEIVED = 'No relays received the event';
@@ -25,13 +25,25 @@ export function recipientHex(recipient: string): string {
   }
 }
 
+type NutzapRecords = Pick<EcashState, 'pendingSends' | 'addHistoryItem' | 'removePendingSend' | 'publishProofsToNostr'>;
+
+/**
+ * A published nutzap leaves the pending sends and enters the history. Only the publish that finds
+ * it still pending records it: the send that made it and a retry may both get through.
+ */
+export function recordPublishedNutzap(store: () => NutzapRecords, pendingId: string, item: HistoryItem): void {
+  if (!store().pendingSends.some((s) => s.id === pendingId)) return;
+  store().removePendingSend(pendingId);
+  void store().publishProofsToNostr(true);
+  store().addHistoryItem(item);
+}
+
 /** Publishes the send once; resolves with the number of relays that took it, rejects otherwise. */
 export async function retryPendingSend(
   send: PendingSend,
   privateKeyHex: string,
   relays: readonly string[] = NUTZAP_RELAYS,
 ): Promise<number> {
-  const store = useEcashStore.getState();
   const pool = new RelayPool([...relays], { secretKey: hexToBytes(privateKeyHex) });
   try {
     const template = Nip61Service.createNutZapEvent(send.token, send.mint, send.amount, recipientHex(send.recipient));
@@ -44,7 +56,7 @@ export async function retryPendingSend(
       throw new Error(NO_RELAY_RECEIVED);
     }
     if (accepted.size === 0) throw new Error(NO_RELAY_RECEIVED);
-    store.addHistoryItem({
+    recordPublishedNutzap(useEcashStore.getState, send.id, {
       id: event.id || shortId(),
       type: 'send',
       amount: send.amount,
@@ -53,8 +65,6 @@ export async function retryPendingSend(
       isNutzap: true,
       recipient: send.recipient,
     });
-    useEcashStore.getState().removePendingSend(send.id);
-    void useEcashStore.getState().publishProofsToNostr(true);
     return accepted.size;
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'Unknown error';
