@@ -37,6 +37,8 @@ export function loadImage(url: string): Promise<HTMLImageElement> {
 
 export const CANVAS_NOT_SUPPORTED = 'Canvas not supported';
 const MAX_SCALED_SIDE = 800;
+/** Larger pictures are drawn shrunk to this area: their pixels would not fit a canvas, nor the decoder's time. */
+const MAX_DRAWN_PIXELS = 4096 * 4096;
 
 /** A 2-D context made for frequent pixel reads, or an error "Canvas not supported". */
 export function readableContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
@@ -63,15 +65,17 @@ export function decodeDrawn(
 }
 
 /**
- * The text of the QR code in an image: at natural size; then, for an image
- * wider or taller than 800 px, scaled so that its larger side is 800; then at
- * natural size inverted first. Null when none of them finds a code.
+ * The text of the QR code in an image: at natural size (shrunk to at most
+ * 4096 x 4096 pixels in area); then, for an image wider or taller than 800 px,
+ * scaled so that its larger side is 800; then at natural size inverted first.
+ * Null when none of them finds a code.
  */
 export async function decodeImage(image: HTMLImageElement): Promise<string | null> {
   const jsQR = await loadQrDecoder();
   const context = readableContext(document.createElement('canvas'));
-  const width = image.naturalWidth;
-  const height = image.naturalHeight;
+  const shrink = Math.min(1, Math.sqrt(MAX_DRAWN_PIXELS / (image.naturalWidth * image.naturalHeight || 1)));
+  const width = Math.floor(image.naturalWidth * shrink);
+  const height = Math.floor(image.naturalHeight * shrink);
   const found = decodeDrawn(jsQR, context, image, width, height, 'dontInvert');
   if (found !== null) return found;
   const larger = Math.max(width, height);

@@ -19,6 +19,7 @@ import { PNG } from 'pngjs';
 import { URDecoder } from '@ngraveio/bc-ur';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
@@ -170,6 +171,15 @@ describe('pairing by a nostrconnect URI', () => {
     expect(await appsList().getByText('Long name', { exact: false }).count()).toBe(0);
   });
 
+  it('a blank picture of 16000 x 16000 pixels (a few kilobytes) is looked through without a crash', async () => {
+    await page.getByRole('button', { name: 'Scan' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Scan QR Code' });
+    await scanner.getByTestId('scanner-upload').setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: blankPng(16_000) });
+    await page.getByText('No QR code detected. Try cropping the image to just the QR code.').waitFor({ timeout: 20_000 });
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await scanner.waitFor({ state: 'detached' });
+  });
+
   it('a picture of several megabytes, as a phone camera takes it, is read too', async () => {
     const qr = await QRCode.toBuffer('not a connection', { type: 'png', width: 600, margin: 4 });
     // Bytes after the image's end stand in for a camera picture's size; browsers ignore them.
@@ -183,6 +193,26 @@ describe('pairing by a nostrconnect URI', () => {
   });
 
 });
+
+/** A white square PNG of the given side, 1 bit per pixel. */
+function blankPng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + Math.ceil(side / 8), 0xff);
+  row[0] = 0;
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: side }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
 
 /** Reads the animated QR code shown until its message is complete; the decoded text. */
 async function readAnimatedQr(): Promise<string> {
