@@ -41,9 +41,9 @@ async function outsideToken(amount: number, lockHex?: string): Promise<string> {
   return getEncodedToken({ mint: mint.url, proofs: send });
 }
 
-function nutzap(token: string, claimedAmount: number): NostrEvent {
+function nutzap(token: string, claimedAmount: number, to = pub): NostrEvent {
   return finalizeEvent(
-    { kind: KIND_NIP61_NUTZAP, content: token, tags: [['p', pub], ['amount', String(claimedAmount)], ['mint', mint.url], ['u', mint.url]], created_at: Math.floor(Date.now() / 1000) },
+    { kind: KIND_NIP61_NUTZAP, content: token, tags: [['p', to], ['amount', String(claimedAmount)], ['mint', mint.url], ['u', mint.url]], created_at: Math.floor(Date.now() / 1000) },
     sender,
   );
 }
@@ -98,6 +98,13 @@ describe('nutzap redemption', () => {
     await expect(redeemNutzap(event, pub, CashuService, store)).resolves.toBe('spent');
     expect(store().history).toMatchObject([{ id: `${event.id}-receive`, amount: 0 }]);
     await expect(redeemNutzap(event, pub, CashuService, store)).resolves.toBe('skipped');
+  });
+
+  it('leaves a nutzap addressed to another key alone, even when its token is not locked', async () => {
+    const event = nutzap(await outsideToken(8), 8, getPublicKey(generateSecretKey()));
+    await expect(redeemNutzap(event, pub, CashuService, store)).resolves.toBe('skipped');
+    expect(store().history).toEqual([]);
+    expect(store().proofs).toEqual([]);
   });
 
   it('ignores an event whose content is no token', async () => {

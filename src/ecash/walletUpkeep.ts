@@ -39,7 +39,7 @@ const sum = (proofs: readonly Proof[]) => proofs.reduce((s, p) => s + p.amount, 
 
 /**
  * Redeems one nutzap event addressed to `publicKeyHex`. Gives what became of it: "redeemed",
- * "spent" (marked, never tried again), "skipped" (not a nutzap, already done, or in progress) or
+ * "spent" (marked, never tried again), "skipped" (not a nutzap to this key, already done, or in progress) or
  * "failed" (tried again the next time it is delivered).
  */
 export async function redeemNutzap(
@@ -50,6 +50,8 @@ export async function redeemNutzap(
 ): Promise<'redeemed' | 'spent' | 'skipped' | 'failed'> {
   const id = `${event.id}-receive`;
   if (redeeming.has(id) || store().history.some((h) => h.id === id)) return 'skipped';
+  // A relay may deliver what the subscription did not ask for: only nutzaps to this key are taken.
+  if (!event.tags.some((t) => t[0] === 'p' && t[1] === publicKeyHex)) return 'skipped';
   const info = Nip61Service.parseNutZap(event);
   if (!info || !event.content) return 'skipped';
   redeeming.add(id);
