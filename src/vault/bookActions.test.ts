@@ -111,6 +111,20 @@ describe('deleting what is unlocked', () => {
     expect(useAuthStore.getState().publicKey).toBe(npubToHex(a0.npub));
   });
 
+  it('two deletions pressed at once never empty the book nor leave the key of a removed address unlocked', async () => {
+    const [a0, a1] = [await address(0), await address(1)];
+    const wallet = await book('w1', [a0, a1]);
+    await useWalletStore.setState({ wallets: [wallet], currentWalletId: 'w1', currentKeypairId: a0.id });
+    unlockAt(a0);
+    // The unlocked address's deletion waits for a decryption; the other's is pressed meanwhile.
+    const outcomes = await Promise.allSettled([deleteAddress(wallet, a0), deleteAddress(wallet, a1)]);
+    const left = useWalletStore.getState().wallets[0].keypairs;
+    expect(left).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    const { isUnlocked, publicKey } = useAuthStore.getState();
+    if (isUnlocked) expect(publicKey).toBe(npubToHex(left[0].npub));
+  });
+
   it.each([
     ['the unlocked book while another exists', true, 'w2'],
     ['the only book', false, null],

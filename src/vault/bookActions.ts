@@ -61,11 +61,23 @@ export function isFirstDerived(keypair: Keypair): boolean {
   return keypair.derivationPath === `${NOSTR_DERIVATION_PREFIX}0`;
 }
 
+// Deletions run one after another, each on the book as the one before left it: two pressed at
+// once would otherwise each keep the address the other removes.
+let deletions: Promise<unknown> = Promise.resolve();
+
 /**
  * Removes one address of a book that holds more. When it is the unlocked one, a remaining
  * address of the book becomes active first (with the kept password), or the vault locks.
  */
-export async function deleteAddress(wallet: Wallet, keypair: Keypair): Promise<'kept' | 'switched' | 'locked'> {
+export function deleteAddress(wallet: Wallet, keypair: Keypair): Promise<'kept' | 'switched' | 'locked'> {
+  const run = deletions.then(() => deleteAddressNow(wallet.id, keypair));
+  deletions = run.catch(() => undefined);
+  return run;
+}
+
+async function deleteAddressNow(walletId: string, keypair: Keypair): Promise<'kept' | 'switched' | 'locked'> {
+  const wallet = useWalletStore.getState().getWallet(walletId);
+  if (!wallet?.keypairs.some((k) => k.id === keypair.id)) return 'kept';
   const remaining = wallet.keypairs.find((k) => k.id !== keypair.id);
   if (!remaining) throw new Error('The last address of a book is deleted with the book');
   let outcome: 'kept' | 'switched' | 'locked' = 'kept';
