@@ -7,7 +7,8 @@ import { shortId } from '../platform/ids';
 import { useEcashStore } from './useEcashStore';
 import { CashuService } from './CashuService';
 import { mintBalance } from './proofGroups';
-import { amountInSats, toggleAmountUnit, type AmountUnit } from './amountInput';
+import { amountInSats, type AmountUnit } from './amountInput';
+import { AmountUnitToggle } from './AmountUnitToggle';
 import { useLater } from './useLater';
 
 export interface CrossMintTransferModalProps {
@@ -137,18 +138,14 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
               onChange={(e) => setAmountText(e.target.value)}
               className="min-w-0 flex-1 bg-transparent py-3 outline-none"
             />
-            <button
-              type="button"
-              title="Toggle unit"
-              onClick={() => {
-                const next = toggleAmountUnit(amountTextValue, unit);
-                setAmountText(next.text);
-                setUnit(next.unit);
+            <AmountUnitToggle
+              text={amountTextValue}
+              unit={unit}
+              onToggle={(text, next) => {
+                setAmountText(text);
+                setUnit(next);
               }}
-              className="rounded-lg px-2 py-1 text-sm text-slate-300 hover:bg-slate-700"
-            >
-              {unit === 'sats' ? 'sats' : 'BTC'}
-            </button>
+            />
           </div>
         </div>
         <p className="flex items-start gap-2 rounded-xl bg-amber-500/10 p-3 text-xs text-amber-300">

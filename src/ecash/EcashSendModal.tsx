@@ -12,7 +12,8 @@ import { useEcashStore } from './useEcashStore';
 import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
 import { LnurlService } from './LnurlService';
 import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
-import { amountInSats, amountText, toggleAmountUnit, type AmountUnit } from './amountInput';
+import { amountInSats, amountText, type AmountUnit } from './amountInput';
+import { AmountUnitToggle } from './AmountUnitToggle';
 import {
   EXAMPLE_LIGHTNING_ADDRESS,
   INVALID_RECIPIENT,
@@ -483,18 +484,14 @@ export function EcashSendModal({
                 >
                   MAX
                 </button>
-                <button
-                  type="button"
-                  title="Toggle unit"
-                  onClick={() => {
-                    const next = toggleAmountUnit(amountField, unit);
-                    setAmountField(next.text);
-                    setUnit(next.unit);
+                <AmountUnitToggle
+                  text={amountField}
+                  unit={unit}
+                  onToggle={(text, next) => {
+                    setAmountField(text);
+                    setUnit(next);
                   }}
-                  className="rounded-lg px-2 py-1 text-sm text-slate-300 hover:bg-slate-700"
-                >
-                  {unit === 'sats' ? 'sats' : 'BTC'}
-                </button>
+                />
               </div>
             </div>
 
