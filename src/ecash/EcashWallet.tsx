@@ -204,7 +204,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
   /** A cleanup after a receive, a send or a redeemed nutzap, once relays had time to merge. */
   const autoCleanup = useCallback(() => {
     later(AUTO_CLEANUP_DELAY_MS, () => {
-      void cleanSpentProofs(CashuService, store).then((result) => {
+      void cleanSpentProofs(CashuService, store, 'Auto-cleanup failed:').then((result) => {
         if (result.spent <= 0) return;
         setCleanResult(result);
         later(AUTO_RESULT_SHOWN_MS, () => setCleanResult((shown) => (shown === result ? null : shown)));

@@ -22,7 +22,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
 import { startMint, type TestMint } from '../../test/peers/mint';
-import { cleanSpentProofs, consolidateAll, redeemNutzap } from './walletUpkeep';
+import { cleanSpentProofs, consolidateAll, redeemNutzap, type UpkeepEngine } from './walletUpkeep';
 
 let mint: TestMint;
 let pub = '';
@@ -115,6 +115,17 @@ describe('nutzap redemption', () => {
 });
 
 describe('clean and consolidate', () => {
+  it.each([
+    ['on demand', undefined, 'Check proofs failed:'],
+    ['by itself', 'Auto-cleanup failed:', 'Auto-cleanup failed:'],
+  ] as const)('a check that fails %s is logged and gives no count', async (_when, tag, logged) => {
+    const failing = { ...CashuService, removeSpentProofs: async () => Promise.reject(new Error('mint down')) } as UpkeepEngine;
+    const error = vi.mocked(console.error);
+    error.mockClear();
+    expect(await cleanSpentProofs(failing, store, tag)).toEqual({ spent: -1, valid: 0 });
+    expect(error).toHaveBeenCalledWith(logged, 'mint down');
+  });
+
   it('removes spent proofs at their own mint, and consolidates each mint\'s proofs', async () => {
     await CashuService.receiveToken(await outsideToken(32), { relock: false });
     const count = store().proofs.length;

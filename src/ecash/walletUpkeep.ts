@@ -82,14 +82,17 @@ export async function redeemNutzap(
   }
 }
 
-/** Removes the proofs their mint reports spent; a mint that cannot answer keeps its proofs. */
-export async function cleanSpentProofs(engine: UpkeepEngine, store: UpkeepStore): Promise<CleanResult> {
+/**
+ * Removes the proofs their mint reports spent; a mint that cannot answer keeps its proofs. A
+ * failure is logged under `failureLog` (the cleanup the wallet starts by itself has its own).
+ */
+export async function cleanSpentProofs(engine: UpkeepEngine, store: UpkeepStore, failureLog = 'Check proofs failed:'): Promise<CleanResult> {
   try {
     const { removed, unreachable } = await engine.removeSpentProofs();
     if (unreachable.length) console.warn(`Proof check: ${unreachable.length} mints could not be asked`);
     return { spent: removed.length, valid: store().proofs.length };
   } catch (error) {
-    console.error('Check proofs failed:', error instanceof Error ? error.message : 'unknown error');
+    console.error(failureLog, error instanceof Error ? error.message : 'unknown error');
     return { spent: -1, valid: 0 };
   }
 }
