@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { LoaderCircle, User } from 'lucide-react';
+import { LoaderCircle } from 'lucide-react';
 import { CopyButton } from '../shell/CopyButton';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
 import type { Contact } from '../identity/ProfileService';
 import { parseRecipient } from './recipient';
 
@@ -8,27 +8,6 @@ const TAG = '[FollowsList]';
 
 function shorten(text: string): string {
   return text.length > 16 ? `${text.slice(0, 8)}...${text.slice(-8)}` : text;
-}
-
-/** A follow's picture when it is an https address that loads, else a placeholder. */
-function FollowPicture({ url }: { url?: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!url?.startsWith('https://') || failed) {
-    return (
-      <div className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-slate-700">
-        <User aria-hidden="true" className="h-4 w-4" />
-      </div>
-    );
-  }
-  return (
-    <img
-      src={url}
-      alt=""
-      referrerPolicy="no-referrer"
-      onError={() => setFailed(true)}
-      className="h-9 w-9 shrink-0 rounded-full object-cover"
-    />
-  );
 }
 
 export interface FollowsListProps {
@@ -68,7 +47,7 @@ export function FollowsList({ loading, error, follows, selected, onPick }: Follo
             }}
             className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === selected ? 'bg-violet-600/20 ring-1 ring-violet-500' : 'hover:bg-slate-800'}`}
           >
-            <FollowPicture url={contact.picture} />
+            <ProfileAvatar url={contact.picture} className="h-9 w-9" glyphClassName="h-4 w-4" />
             <div className="min-w-0 flex-1 text-xs">
               <p className="truncate text-sm font-semibold">{contact.name || 'Unknown'}</p>
               {contact.nip05 && <p className="truncate text-slate-400">{contact.nip05}</p>}

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Check, LoaderCircle, QrCode, TriangleAlert, User } from 'lucide-react';
+import { Check, LoaderCircle, QrCode, TriangleAlert } from 'lucide-react';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
 import { ModalFrame } from '../shell/ModalFrame';
 import { SatoshiIcon } from '../shell/SatoshiIcon';
 import { CopyButton, useCopy } from '../shell/CopyButton';
@@ -97,11 +98,7 @@ function FollowList({
             onKeyDown={(e) => e.key === 'Enter' && onPick(contact.npub!)}
             className={`flex cursor-pointer items-center gap-3 rounded-lg p-2 ${contact.npub === recipient ? 'bg-violet-600/30' : 'hover:bg-slate-800'}`}
           >
-            {contact.picture ? (
-              <img src={contact.picture} alt="" referrerPolicy="no-referrer" className="h-8 w-8 rounded-full object-cover" />
-            ) : (
-              <User aria-hidden="true" className="h-8 w-8 rounded-full bg-slate-800 p-1.5 text-slate-400" />
-            )}
+            <ProfileAvatar url={contact.picture} className="h-8 w-8" glyphClassName="h-5 w-5" />
             <span className="min-w-0 flex-1">
               <span className="block truncate text-sm font-semibold">{contact.name || 'Unknown'}</span>
               {contact.nip05 && <span className="block truncate text-xs text-slate-400">{contact.nip05}</span>}

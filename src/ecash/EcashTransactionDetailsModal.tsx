@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { BadgeCheck, ExternalLink, User } from 'lucide-react';
+import { BadgeCheck, ExternalLink } from 'lucide-react';
 import { ModalFrame } from '../shell/ModalFrame';
 import { CopyButton } from '../shell/CopyButton';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
 import type { HistoryItem } from './useEcashStore';
 import { checkedMintUrl } from './mintUrl';
 
@@ -24,32 +25,12 @@ export function shortKey(text: string): string {
   return `${text.slice(0, 8)}...${text.slice(-6)}`;
 }
 
-export function ProfilePicture({ profile }: { profile: KeypairProfile | null | undefined }) {
-  const [failed, setFailed] = useState(false);
-  if (profile?.picture && !failed) {
-    return (
-      <img
-        src={profile.picture}
-        alt={profile.name ?? 'Profile'}
-        referrerPolicy="no-referrer"
-        onError={() => setFailed(true)}
-        className="h-10 w-10 shrink-0 rounded-full object-cover"
-      />
-    );
-  }
-  return (
-    <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-800">
-      <User aria-hidden="true" className="h-5 w-5 text-slate-400" />
-    </span>
-  );
-}
-
 function Counterpart({ label, text, profile }: { label: string; text: string; profile: KeypairProfile | null }) {
   return (
     <section>
       <h3 className="mb-1 text-xs uppercase tracking-wide text-slate-400">{label}</h3>
       <div className="flex items-start gap-3 rounded-xl bg-slate-800/60 p-3">
-        <ProfilePicture profile={profile} />
+        <ProfileAvatar url={profile?.picture} className="h-10 w-10" glyphClassName="h-5 w-5" />
         <div className="min-w-0 flex-1">
           <p className="flex items-center gap-1 font-semibold">
             {profile?.name ?? shortKey(text)}

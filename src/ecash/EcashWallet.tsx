@@ -27,7 +27,8 @@ import { EcashSendModal } from './EcashSendModal';
 import { MintsModal } from './MintsModal';
 import { ProofsModal } from './ProofsModal';
 import { PendingSendsModal } from './PendingSendsModal';
-import { EcashTransactionDetailsModal, ProfilePicture, counterpartOf, shortKey } from './EcashTransactionDetailsModal';
+import { EcashTransactionDetailsModal, counterpartOf, shortKey } from './EcashTransactionDetailsModal';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
 
 export interface EcashWalletProps {
   initialRecipient?: string;
@@ -137,7 +138,7 @@ function HistoryRow({ item, profile, onSelect }: { item: HistoryItem; profile?: 
         <Arrow aria-hidden="true" className={`h-5 w-5 shrink-0 ${receive ? 'text-emerald-400' : 'text-violet-400'}`} />
         {counterpart ? (
           <>
-            <ProfilePicture profile={profile} />
+            <ProfileAvatar url={profile?.picture} className="h-10 w-10" glyphClassName="h-5 w-5" />
             <span className="min-w-0 flex-1">
               <span className="flex items-center gap-1 truncate text-sm">
                 <span className="text-slate-400">{receive ? 'from' : 'to'}</span>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { User } from 'lucide-react';
-import { isWebAddress } from '../platform/urls';
+import { isHttpsAddress } from '../platform/urls';
 
 export interface ProfileAvatarProps {
-  /** A profile's picture address; only an http(s) one is loaded. */
+  /** A profile's picture address; only an https one is loaded. */
   url?: string;
   /** Size and shape of the circle, such as "h-12 w-12". */
   className: string;
@@ -21,7 +21,7 @@ function Picture({ url, className, glyphClassName }: Required<Omit<ProfileAvatar
   const [failed, setFailed] = useState(false);
   return (
     <span className={`flex shrink-0 items-center justify-center overflow-hidden rounded-full bg-slate-800 ${className}`}>
-      {url && isWebAddress(url) && !failed ? (
+      {url && isHttpsAddress(url) && !failed ? (
         <img src={url} alt="" referrerPolicy="no-referrer" className="h-full w-full object-cover" onError={() => setFailed(true)} />
       ) : (
         <User aria-hidden className={`text-slate-400 ${glyphClassName}`} />

@@ -10,12 +10,23 @@ export function sameUrl(a: string, b: string): boolean {
   return normalizeUrl(a) === normalizeUrl(b);
 }
 
-/** An absolute http(s) address: the only kind that a profile's picture, banner or website may hold or show. */
-export function isWebAddress(text: string): boolean {
+/** The protocol of an absolute address with a host ("https:"), or null. */
+function protocolOf(text: string): string | null {
   try {
     const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '';
+    return url.host === '' ? null : url.protocol;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** An absolute http(s) address: the only kind that a profile's picture, banner or website may hold. */
+export function isWebAddress(text: string): boolean {
+  const protocol = protocolOf(text);
+  return protocol === 'https:' || protocol === 'http:';
+}
+
+/** An absolute https address: the only kind of outside picture that is loaded. */
+export function isHttpsAddress(text: string): boolean {
+  return protocolOf(text) === 'https:';
 }

@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { Check, User } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { ModalFrame } from './ModalFrame';
+import { ProfileAvatar } from '../identity/ProfileAvatar';
 import type { Keypair, Wallet } from '../vault/useWalletStore';
 
 interface SwitchAddressModalProps {
@@ -8,26 +8,6 @@ interface SwitchAddressModalProps {
   currentKeypairId: string | null;
   onSelect(keypair: Keypair): void;
   onClose(): void;
-}
-
-function ProfilePicture({ keypair }: { keypair: Keypair }) {
-  const [failed, setFailed] = useState(false);
-  const picture = keypair.profile?.picture;
-  if (!picture || failed) {
-    return (
-      <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-slate-700">
-        <User aria-hidden className="h-5 w-5 text-slate-300" />
-      </span>
-    );
-  }
-  return (
-    <img
-      src={picture}
-      alt={keypair.profile?.name || 'Profile'}
-      onError={() => setFailed(true)}
-      className="h-10 w-10 shrink-0 rounded-full object-cover"
-    />
-  );
 }
 
 /** Lists the addresses of the current book; choosing one makes it active. */
@@ -47,7 +27,7 @@ export function SwitchAddressModal({ wallet, currentKeypairId, onSelect, onClose
                   current ? 'border border-purple-500 bg-purple-900/40' : 'bg-slate-800 hover:bg-slate-700'
                 }`}
               >
-                <ProfilePicture keypair={keypair} />
+                <ProfileAvatar url={keypair.profile?.picture} className="h-10 w-10" glyphClassName="h-5 w-5" />
                 <span className="min-w-0 flex-1">
                   <span className="block truncate font-semibold">{keypair.profile?.name || keypair.name}</span>
                   <span className="block truncate font-mono text-xs text-slate-400">{keypair.npub}</span>
