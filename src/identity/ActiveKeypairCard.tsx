@@ -155,7 +155,6 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
   };
 
   const result = isDnn ? check.dnn : check.nip05;
-  const picture = keypair.profile?.picture;
   const iconButton = 'rounded-lg p-1.5 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
 
   return (
@@ -171,7 +170,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
           }}
           className={`shrink-0 rounded-full ${refreshing ? 'opacity-50' : ''}`}
         >
-          <ProfileAvatar url={picture?.startsWith('https://') ? picture : undefined} className="h-12 w-12" />
+          <ProfileAvatar url={keypair.profile?.picture} className="h-12 w-12" />
         </button>
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
