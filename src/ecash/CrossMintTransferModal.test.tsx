@@ -39,6 +39,18 @@ describe('CrossMintTransferModal', () => {
     expect(useEcashStore.getState().history).toMatchObject([{ type: 'send', amount: 50, mint: 'https://a.example', recipient: 'Transfer to https://b.example', isNutzap: false }]);
   });
 
+  it('keeps the amount when its unit is switched to BTC and back, and moves it in sats', async () => {
+    const move = vi.spyOn(CashuService, 'transferBetweenMints').mockResolvedValue({ newProofs: [] } as unknown as TransferResult);
+    const user = await transfer('50');
+    await user.click(screen.getByTitle('Toggle unit'));
+    expect(screen.getByLabelText('Amount')).toHaveValue(0.0000005);
+    expect(screen.getByTitle('Toggle unit')).toHaveTextContent('BTC');
+    await user.click(screen.getByRole('button', { name: 'Transfer' }));
+    expect(move).toHaveBeenCalledWith(50, 'https://a.example', 'https://b.example');
+    await user.click(screen.getByTitle('Toggle unit'));
+    expect(screen.getByLabelText('Amount')).toHaveValue(50);
+  });
+
   it.each([
     ['65', 'Insufficient balance. Available: 64 sats'],
     ['0', 'Amount must be greater than 0'],
