@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, Pencil, QrCode, Shield } from 'lucide-react';
 import { useWalletStore } from '../vault/useWalletStore';
+import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import type { StorageType } from '../vault/secureStorage';
 import { ModalFrame } from '../shell/ModalFrame';
 import { Toast } from '../shell/Toast';
@@ -72,11 +73,10 @@ function StorageBadge({ type }: { type: StorageType | 'checking' }) {
 
 /** The header card of the current address: picture, name, storage, identifier with its check, npub and QR. */
 export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToast }: ActiveKeypairCardProps) {
-  const wallet = useWalletStore((s) => s.wallets.find((w) => w.id === s.currentWalletId));
-  const currentKeypairId = useWalletStore((s) => s.currentKeypairId);
+  const keypair = useCurrentKeypair();
+  const currentWalletId = useWalletStore((s) => s.currentWalletId);
   const updateKeypair = useWalletStore((s) => s.updateKeypair);
   const initializeService = useDnnStore((s) => s.initializeService);
-  const keypair = wallet?.keypairs.find((k) => k.id === currentKeypairId);
 
   const identifier = keypair?.profile?.nip05 ?? '';
   const npub = keypair?.npub ?? '';
@@ -118,7 +118,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
     if (identifier === '') setDisplayMode('npub');
   }, [identifier]);
 
-  if (!wallet || !keypair) return null;
+  if (!currentWalletId || !keypair) return null;
 
   const say = (text: string) => {
     if (onToast) onToast(text);
@@ -129,7 +129,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
     if (refreshRunning.current) return;
     refreshRunning.current = true;
     setRefreshing(true);
-    const walletId = wallet.id;
+    const walletId = currentWalletId;
     const keypairId = keypair.id;
     try {
       const { ProfileService } = await import('./ProfileService');
@@ -244,7 +244,7 @@ export function ActiveKeypairCard({ onSwitchKeypair, showQrButton = true, onToas
       {editingProfile && (
         <div className="fixed inset-0 z-40 overflow-y-auto bg-slate-950">
           <Suspense fallback={<Spinner />}>
-            <ProfileEditor key={keypair.id} keypair={keypair} walletId={wallet.id} onBack={() => setEditingProfile(false)} />
+            <ProfileEditor key={keypair.id} keypair={keypair} walletId={currentWalletId} onBack={() => setEditingProfile(false)} />
           </Suspense>
         </div>
       )}
