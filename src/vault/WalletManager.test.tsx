@@ -5,6 +5,7 @@ import { whenHydrated } from './persist';
 import { useAuthStore } from './useAuthStore';
 import { useWalletStore, type Wallet } from './useWalletStore';
 import { WalletManager } from './WalletManager';
+import { SESSION_SAVE_FAILED, useEcashStore } from '../ecash/useEcashStore';
 
 const book = (id: string, addresses: number): Wallet => ({
   id,
@@ -49,6 +50,20 @@ describe('address-book list', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Back to Connections' }));
     expect(onBack).toHaveBeenCalled();
+  });
+
+  it('a switch whose outgoing eCash session cannot be saved keeps the vault unlocked on this book and says so', async () => {
+    await useWalletStore.setState({ wallets: [book('a', 1), book('b', 1)], currentWalletId: 'a', currentKeypairId: 'a-k0' });
+    useAuthStore.setState({ isUnlocked: true, decryptedKey: '11'.repeat(32), publicKey: '22'.repeat(32), password: 'pw' });
+    vi.spyOn(useEcashStore.getState(), 'saveSession').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<WalletManager />);
+    await userEvent.click(within(screen.getAllByTestId('book-card')[1]).getByRole('button', { name: 'Switch to this wallet' }));
+    expect(await screen.findByText(SESSION_SAVE_FAILED)).toBeTruthy();
+    expect(useAuthStore.getState().isUnlocked).toBe(true);
+    expect(useWalletStore.getState().currentWalletId).toBe('a');
   });
 
   it('without books offers to create or import', async () => {

@@ -1,10 +1,13 @@
 import { Suspense, useState } from 'react';
 import { ArrowLeft, BookUser, Check, KeyRound } from 'lucide-react';
 import { useWalletStore } from './useWalletStore';
+import { useAuthStore } from './useAuthStore';
+import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
 import { lockVault } from './addressSwitch';
 import { KeypairManager } from './KeypairManager';
 import { lazyView } from '../shell/lazyView';
 import { Spinner } from '../shell/Spinner';
+import { Toast } from '../shell/Toast';
 
 const CreateWallet = lazyView(() => import('./CreateWallet'), 'CreateWallet');
 const ImportWallet = lazyView(() => import('./ImportWallet'), 'ImportWallet');
@@ -21,6 +24,7 @@ export function WalletManager({ onBack }: WalletManagerProps) {
   const currentWalletId = useWalletStore((s) => s.currentWalletId);
   const [view, setView] = useState<View>('list');
   const [managedId, setManagedId] = useState<string | null>(null);
+  const [switchRefused, setSwitchRefused] = useState(false);
 
   const back = () => {
     if (view === 'list' && onBack) {
@@ -33,7 +37,15 @@ export function WalletManager({ onBack }: WalletManagerProps) {
 
   const switchTo = (walletId: string) => {
     // The outgoing session is saved, the vault locks, and the unlock screen offers this book.
-    lockVault(walletId).catch(() => console.error('Failed to store the current address book'));
+    lockVault(walletId).catch(() => {
+      // Still unlocked: the outgoing session could not be saved, and nothing changed.
+      if (useAuthStore.getState().isUnlocked) {
+        console.error('[WalletManager] The eCash session could not be saved; the switch is refused');
+        setSwitchRefused(true);
+      } else {
+        console.error('[WalletManager] Failed to store the current address book');
+      }
+    });
   };
 
   if (view === 'create' || view === 'import') {
@@ -131,6 +143,7 @@ export function WalletManager({ onBack }: WalletManagerProps) {
           </ul>
         )}
       </div>
+      {switchRefused && <Toast message={SESSION_SAVE_FAILED} type="error" onClose={() => setSwitchRefused(false)} />}
     </div>
   );
 }
