@@ -9,7 +9,6 @@ import { RelayPool, type PoolSubscription } from '../platform/relayPool';
 import { ECASH_SCREEN_RELAYS } from '../config/settings';
 import { useEcashStore, type HistoryItem } from './useEcashStore';
 import { CashuService } from './CashuService';
-import { connectWithin } from './boundedConnect';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
 import { Nip60Service } from './Nip60Service';
 import { Nip87Service } from './Nip87Service';
@@ -60,7 +59,7 @@ function useEcashRelays(publicKey: string | null, privateKey: string | null, onR
     // State and nutzaps belong to the key they were asked for: dropped once another is loaded.
     const stillOurs = () => live && useEcashStore.getState().sessionPublicKey === publicKey;
     void (async () => {
-      await connectWithin(pool, CONNECT_BOUND_MS);
+      await pool.connect(CONNECT_BOUND_MS);
       if (!live) return;
       if (publicKey) {
         subscriptions.push(

@@ -20,7 +20,6 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { RelayPool } from '../platform/relayPool';
 import { WALLET_STATE_RELAYS } from '../config/settings';
 import { useAuthStore } from '../vault/useAuthStore';
-import { connectWithin } from './boundedConnect';
 import { EcashError } from './ecashErrors';
 import { keysetsOf } from './keysets';
 import { checkHistory, checkProofs, warnDropped } from './stateShape';
@@ -230,7 +229,7 @@ async function runPublish(get: Get, set: SetState, armedKey: string | null): Pro
 
   const pool = new RelayPool([...WALLET_STATE_RELAYS], { secretKey: hexToBytes(privateKeyHex) });
   try {
-    await connectWithin(pool, CONNECT_BOUND_MS);
+    await pool.connect(CONNECT_BOUND_MS);
     if (pool.connectedCount() === 0) throw new Error('No wallet-state relay reachable');
 
     console.log('🔍 Fetching existing NIP-60 state from Nostr...');

@@ -5,7 +5,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { RelayPool } from '../platform/relayPool';
 import { NUTZAP_RELAYS } from '../config/settings';
-import { connectWithin } from './boundedConnect';
 import { Nip61Service, type NutZapPublishResult } from './Nip61Service';
 
 const CONNECT_BOUND_MS = 2000;
@@ -27,7 +26,7 @@ export async function publishNutZapWithRetry(
     try {
       const template = Nip61Service.createNutZapEvent(token, mintUrl, amount, recipientPubkey);
       pool = new RelayPool([...NUTZAP_RELAYS], { secretKey: hexToBytes(senderPrivateKeyHex) });
-      await connectWithin(pool, CONNECT_BOUND_MS);
+      await pool.connect(CONNECT_BOUND_MS);
       const event = pool.sign(template);
       const accepted = await pool.publish(event, { timeoutMs: CONNECT_BOUND_MS });
       if (accepted.size > 0) {

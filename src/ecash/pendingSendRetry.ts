@@ -7,7 +7,6 @@ import { RelayPool } from '../platform/relayPool';
 import { NUTZAP_RELAYS } from '../config/settings';
 import { npubToHex } from '../vault/nip19Safe';
 import { shortId } from '../platform/ids';
-import { connectWithin } from './boundedConnect';
 import { Nip61Service } from './Nip61Service';
 import { useEcashStore, type EcashState, type HistoryItem, type PendingSend } from './useEcashStore';
 
@@ -47,7 +46,7 @@ export async function retryPendingSend(
   const pool = new RelayPool([...relays], { secretKey: hexToBytes(privateKeyHex) });
   try {
     const template = Nip61Service.createNutZapEvent(send.token, send.mint, send.amount, recipientHex(send.recipient));
-    await connectWithin(pool, CONNECT_BOUND_MS);
+    await pool.connect(CONNECT_BOUND_MS);
     const event = pool.sign(template);
     let accepted: Set<string>;
     try {

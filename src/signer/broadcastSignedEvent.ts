@@ -7,8 +7,6 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { RelayPool } from '../platform/relayPool';
 import { useRelayStore } from '../vault/useRelayStore';
 import { errorMessage } from './nip46';
-import { withTimeout } from './timing';
-import { connectWithin } from '../ecash/boundedConnect';
 
 const TAG = '[broadcastSignedEvent]';
 export const BROADCAST_CONNECT_TIMEOUT_MS = 5000;
@@ -22,13 +20,9 @@ export async function broadcastSignedEvent(event: NostrEvent): Promise<void> {
   if (urls.length === 0) throw new Error('No relays connected');
   const pool = new RelayPool(urls);
   try {
-    try {
-      await withTimeout(pool.connect(), BROADCAST_CONNECT_TIMEOUT_MS, 'Broadcast connection timed out');
-    } catch (error) {
-      if (pool.connectedCount() === 0) {
-        console.error(TAG, 'No relays connected for broadcast');
-        throw error;
-      }
+    if ((await pool.connect(BROADCAST_CONNECT_TIMEOUT_MS)).length === 0) {
+      console.error(TAG, 'No relays connected for broadcast');
+      throw new Error('Broadcast connection timed out');
     }
     try {
       await pool.publish(event);
@@ -59,7 +53,7 @@ export async function fetchAuthorProfile(pubkey: string): Promise<AuthorProfile 
   const pool = new RelayPool(urls);
   try {
     // Half the bound to connect, the rest to read, with whatever relays did connect.
-    await connectWithin(pool, PROFILE_LOOKUP_TIMEOUT_MS / 2);
+    await pool.connect(PROFILE_LOOKUP_TIMEOUT_MS / 2);
     const events = await pool.fetch([{ kinds: [0], authors: [pubkey], limit: 1 }], {
       maxWait: PROFILE_LOOKUP_TIMEOUT_MS / 2,
     });
