@@ -1,5 +1,6 @@
 import { Transaction } from 'bitcoinjs-lib';
 import { EXPLORER_BASE_URL, MAX_FEE_RATE_SAT_VB } from '../config/settings';
+import { normalizeUrl } from '../platform/urls';
 import { mapFeeEstimates } from './feeEstimates';
 import type { ExplorerTx, FeeRates, Utxo } from './types';
 import { validateUtxos } from './utxos';
@@ -35,7 +36,7 @@ export const BROADCAST_TXID_MISMATCH =
 export const INVALID_TRANSACTION = 'Invalid transaction';
 
 function endpoint(path: string, opts?: ExplorerOptions): string {
-  return (opts?.baseUrl ?? EXPLORER_BASE_URL).replace(/\/+$/, '') + path;
+  return normalizeUrl(opts?.baseUrl ?? EXPLORER_BASE_URL) + path;
 }
 
 function addressPath(address: string, rest: string): string {
