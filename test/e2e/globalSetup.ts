@@ -61,7 +61,9 @@ function buildEnv(peers: BuiltPeers): Record<string, string> {
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      env: { ...process.env, ...env },
+      // The test runner sets NODE_ENV=test, which would give a development build of React (its
+      // checks, and every mount effect run twice): the tests run the build users get.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);
