@@ -12,11 +12,8 @@ const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon
 const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 /** The dashboard's module, evaluated once `here` settles (for the next `load`). */
-function mockDashboard(here: Promise<void> = Promise.resolve()) {
-  vi.doMock('../shell/Dashboard', async () => {
-    await here;
-    return { Dashboard: () => null };
-  });
+function mockDashboard() {
+  vi.doMock('../shell/Dashboard', () => ({ Dashboard: () => null }));
 }
 
 async function load() {
@@ -26,7 +23,8 @@ async function load() {
   const { useWalletStore } = await import('./useWalletStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
   const { CryptoService } = await import('./CryptoService');
-  return { Login, useAuthStore, useWalletStore, useEcashStore, CryptoService };
+  const { DashboardView } = await import('../shell/chunks');
+  return { Login, useAuthStore, useWalletStore, useEcashStore, CryptoService, DashboardView };
 }
 
 async function storeBooks(books: NewBook[], currentWalletId: string | null, currentKeypairId: string | null = null) {
@@ -153,8 +151,10 @@ describe('Login', () => {
   it('unlocks only once the dashboard’s code is here, so that the dashboard is drawn at once', async () => {
     await storeBooks([bookA], bookA.wallet.id);
     let arrive = () => {};
-    mockDashboard(new Promise((resolve) => (arrive = resolve)));
+    const code = new Promise<void>((resolve) => (arrive = resolve));
     const m = await load();
+    // The dashboard's code is held back here, whoever asks for it (the idle prefetch or the unlock).
+    vi.spyOn(m.DashboardView, 'preload').mockImplementation(() => code);
     const decrypt = vi.spyOn(m.CryptoService, 'decrypt');
     render(<m.Login />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' });
