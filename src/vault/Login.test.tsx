@@ -151,7 +151,7 @@ describe('Login', () => {
   it('unlocks only once the dashboard’s code is here, so that the dashboard is drawn at once', async () => {
     await storeBooks([bookA], bookA.wallet.id);
     let arrive = () => {};
-    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const code = new Promise<never>((resolve) => (arrive = resolve as () => void));
     const m = await load();
     // The dashboard's code is held back here, whoever asks for it (the idle prefetch or the unlock).
     vi.spyOn(m.DashboardView, 'preload').mockImplementation(() => code);
