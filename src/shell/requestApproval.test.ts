@@ -459,6 +459,30 @@ describe('every request answered exactly once', () => {
     expect(queue()).toEqual([]);
   });
 
+  it.each([
+    ['another connection of the same client key', 'other'],
+    ['the same connection once its rule was removed', 'ruleRemoved'],
+    ['the same connection once it was removed', 'connectionRemoved'],
+  ] as const)('leaves to the user a waiting NIP-04 request of %s', async (_case, change) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = stubClient();
+    const second = stubClient();
+    const { approval } = approvalWith({ clients: new Map([['conn-1', first], ['conn-2', second]]) });
+    await useConnectionsStore.getState().addConnection({ ...conn(), id: 'conn-1', startedVia: 'nostrconnect' });
+    await useConnectionsStore.getState().addConnection({ ...conn(), id: 'conn-2', startedVia: 'nostrconnect' });
+    const decrypt = { source: 'client' as const, method: 'nip04_decrypt' };
+    add(
+      request({ id: 'd1', ...decrypt, connectionId: 'conn-1' }),
+      request({ id: 'd2', ...decrypt, connectionId: change === 'other' ? 'conn-2' : 'conn-1' }),
+    );
+    await approval.handleApprove(queue()[0], true);
+    if (change === 'ruleRemoved') await useConnectionsStore.getState().removeRule(rules()[0].id);
+    if (change === 'connectionRemoved') await useConnectionsStore.getState().removeConnection('conn-1');
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
+    expect(answers(first, second)).toEqual(['d1']);
+    expect(queue().map((r) => r.id)).toEqual(['d2']);
+  });
+
   it('leaves out of the follow-up a request the user answered before the timer fired', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signer = stubSigner();

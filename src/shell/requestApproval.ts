@@ -17,7 +17,7 @@
  */
 import { useRequestStore, sameRequest, type PendingRequest } from '../signer/useRequestStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
-import { findConnectionForKey } from '../signer/approvalRules';
+import { decideByRules, findConnectionForKey } from '../signer/approvalRules';
 import type { RequestAnswerer } from '../signer/answerer';
 import { errorMessage, ruleKindOf } from '../signer/nip46';
 import { shortId } from '../platform/ids';
@@ -68,6 +68,11 @@ function connectionOfClient(request: PendingRequest): Connection | undefined {
 
 function connectionById(id: string | undefined): Connection | undefined {
   return id ? useConnectionsStore.getState().getConnection(id) : undefined;
+}
+
+/** The connection a request came through: its nostrconnect connection, else the client's for its address. */
+function connectionOf(request: PendingRequest): Connection | undefined {
+  return request.connectionId ? connectionById(request.connectionId) : connectionOfClient(request);
 }
 
 
@@ -130,7 +135,7 @@ export class RequestApproval {
   /** Answers a newly current request at once when a stored rule of its connection covers it. */
   safetyNet(request: PendingRequest | undefined): void {
     if (!request || request.internal || !SAFETY_NET_METHODS.has(request.method)) return;
-    const connection = request.connectionId ? connectionById(request.connectionId) : connectionOfClient(request);
+    const connection = connectionOf(request);
     if (!connection) return;
     // With nobody to answer yet the request waits for the user, like any other.
     if (!this.ownerOf(request)) return;
@@ -215,9 +220,7 @@ export class RequestApproval {
     const connection =
       policy === undefined
         ? (connectionById(request.connectionId) ?? connectionOfClient(request))
-        : request.connectionId
-          ? connectionById(request.connectionId)
-          : connectionOfClient(request);
+        : connectionOf(request);
     if (!connection) {
       if (policy === undefined) console.log(`${TAG} ❌ Connection not found for requestor:`, request.requestorPubkey);
       return undefined;
@@ -277,8 +280,9 @@ export class RequestApproval {
 
   /**
    * After an approving NIP-04 rule: the other waiting requests of the same
-   * method from that client to the same address are approved 100 ms later,
-   * each only if it is still queued and not being answered by then.
+   * method through the same connection are approved 100 ms later, each only
+   * if it is still queued, not being answered and still covered by the
+   * connection's rules by then.
    */
   private followUp(request: PendingRequest, rule: ApprovalRule): void {
     const candidates = useRequestStore
@@ -289,19 +293,21 @@ export class RequestApproval {
           !r.internal &&
           r.method === request.method &&
           r.recipientPubkey === request.recipientPubkey &&
-          (r.connectionId === rule.connectionId || r.requestorPubkey === request.requestorPubkey),
+          connectionOf(r)?.id === rule.connectionId,
       );
     if (candidates.length === 0) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      void this.approveCandidates(candidates);
+      void this.approveCandidates(candidates, rule);
     }, FOLLOW_UP_DELAY_MS);
     this.timers.add(timer);
   }
 
-  private async approveCandidates(candidates: readonly PendingRequest[]): Promise<void> {
+  private async approveCandidates(candidates: readonly PendingRequest[], rule: ApprovalRule): Promise<void> {
     for (const candidate of candidates) {
       if (!queued(candidate) || this.answering.has(keyOf(candidate))) continue;
+      const connection = connectionOf(candidate);
+      if (connection?.id !== rule.connectionId || decideByRules(connection, ruleKindOf(candidate.method, [])) !== 'approve') continue;
       const answerer = this.ownerOf(candidate);
       if (!answerer) continue;
       console.log(`${TAG} Auto-approving pending request: `, candidate.id);
