@@ -20,7 +20,7 @@ import {
 } from '../platform/nativeSigner';
 import { SIGNER_FALLBACK_RELAYS } from '../config/settings';
 import { useRelayStore } from '../vault/useRelayStore';
-import { connectionsLoaded, useConnectionsStore } from './useConnectionsStore';
+import { connectionsLoaded, useConnectionsStore, type Connection } from './useConnectionsStore';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 import { useActivityLogStore } from './useActivityLogStore';
 import { signerProcessedEventIds } from './processedEvents';
@@ -54,6 +54,9 @@ const LOOKBACK_S = 60;
 const HEALTHY_EVENT_AGE_MS = 60_000;
 /** Methods a client may send before it has a connection with this address; the user decides them. */
 const STRANGER_METHODS = new Set(['connect', 'get_public_key']);
+
+/** Whether the method needs a connection the client does not have (any more). */
+const needsConnection = (method: string, connection: Connection | undefined) => !connection && !STRANGER_METHODS.has(method);
 
 /** The page's side of the native signer (Android); harmless no-operations elsewhere. */
 export interface NativeSignerLayer {
@@ -180,9 +183,16 @@ export class SignerService implements RequestAnswerer {
     return !request.internal && request.source === undefined && isAddressedTo(request, this.publicKey);
   }
 
-  /** Answers a queued request with its result; a failure becomes an error response. Never throws. */
+  /**
+   * Answers a queued request with its result; a failure becomes an error response, and so does a
+   * request of a client disconnected while it waited. Never throws.
+   */
   async approve(request: PendingRequest): Promise<void> {
     if (!this.owns(request)) return;
+    if (needsConnection(request.method, findConnectionForKey(request.requestorPubkey, this.publicKey))) {
+      await this.sendError(request, NOT_CONNECTED);
+      return;
+    }
     await this.answer(request, request.params ?? []);
   }
 
@@ -289,7 +299,7 @@ export class SignerService implements RequestAnswerer {
         return;
       }
       const connection = findConnectionForKey(event.pubkey, this.publicKey);
-      if (!connection && !STRANGER_METHODS.has(method)) {
+      if (needsConnection(method, connection)) {
         void this.sendError(request, NOT_CONNECTED);
         return;
       }

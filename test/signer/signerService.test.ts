@@ -347,6 +347,21 @@ describe('SignerService: answers', () => {
     expect(queued()).toEqual([request]);
   });
 
+  it.each([
+    ['sign_event', signRequest('g1', { kind: 1, content: 'x', tags: [], created_at: 1 })],
+    ['nip04_encrypt', { id: 'g2', method: 'nip04_encrypt', params: ['ab'.repeat(32), 'secret text'] }],
+  ])('answers an approved %s whose client was disconnected meanwhile with "Not connected"', async (_method, body) => {
+    const service = await startService();
+    const client = await startClient();
+    const request = await queuedFrom(client, body);
+    await useConnectionsStore.getState().removeConnection(useConnectionsStore.getState().connections[0].id);
+    await service.approve(request);
+    await until(() => client.responses.length === 1);
+    expect(client.responses[0].body).toEqual({ id: body.id, result: '', error: 'Not connected' });
+    expect(queued()).toEqual([]);
+    expect(useActivityLogStore.getState().entries).toEqual([]);
+  });
+
   it('signs internal requests and refuses text that is not an event', async () => {
     const service = newService();
     const signed = JSON.parse(await service.signEventInternal(JSON.stringify({ kind: 1, content: 'me', tags: [] })));
