@@ -550,6 +550,20 @@ describe('sign requests', () => {
     expect((await client.nextReply()).sessionId).toBe('marker');
   });
 
+  it('signs nothing for a waiting request whose connection was removed before the approval', async () => {
+    const handler = await startHandler();
+    const client = await startClient();
+    await loginApproved(client);
+    await client.sendSignEvent({ kind: 1, content: 'x', tags: [] });
+    await vi.waitFor(() => queued('sign_event'));
+    const request = queued('sign_event');
+    await useConnectionsStore.getState().removeConnection(connectionOf(client).id);
+    await handler.approve(request);
+    await client.send('request_challenge', {}, { sessionId: 'marker' });
+    expect((await client.nextReply()).sessionId).toBe('marker');
+    expect(useRequestStore.getState().requests).toEqual([request]);
+  });
+
   it.each([
     { name: 'a reject rule wins over autoApproveAll', kind: 1, auto: true, rules: [{ kinds: [1], policy: 'reject' as const }], expected: { error: 'Request blocked by policy' } },
     { name: 'autoApproveAll signs without asking', kind: 7, auto: true, rules: [{ kinds: [1], policy: 'reject' as const }], expected: 'signed' },

@@ -93,9 +93,16 @@ export class UPV2Handler implements RequestAnswerer {
     );
   }
 
-  /** Approval of a queued sign request by the user: signs and answers over kind 24134. */
+  /**
+   * Approval of a queued sign request by the user: signs and answers over kind 24134. For a
+   * connection removed while the request waited nothing is sent and the request stays queued.
+   */
   async approve(request: PendingRequest): Promise<void> {
     if (!this.owns(request)) return;
+    if (!request.connectionId || !this.loginConnection(request.connectionId, request.requestorPubkey)) {
+      console.warn('[UPV2Handler] No connection for this request any more, not signing');
+      return;
+    }
     await this.signAndRespond(request.requestorPubkey, UPV2Handler.sessionIdOf(request), request.params?.[0]);
     useRequestStore.getState().removeRequest(request);
   }
@@ -166,6 +173,15 @@ export class UPV2Handler implements RequestAnswerer {
     this.sub?.close();
     this.sub = null;
     this.relayPool.close();
+  }
+
+  /** The stored password-login connection of this address with that id, for that login key. */
+  private loginConnection(connectionId: string, loginPk: string): Connection | undefined {
+    return useConnectionsStore
+      .getState()
+      .connections.find(
+        (c) => c.id === connectionId && c.keypairId === this.keypairId && c.startedVia === 'upv2' && c.loginPk === loginPk,
+      );
   }
 
   /** Signs the requested event (object or JSON text) with the address's key and sends "signed_event". */
@@ -442,15 +458,7 @@ export class UPV2Handler implements RequestAnswerer {
     const connectionId = session.connectionId ?? CONNECTION_PREFIX + sessionId;
     const connection =
       session.keypairId === this.keypairId && session.loginPk === loginPk
-        ? useConnectionsStore
-            .getState()
-            .connections.find(
-              (c) =>
-                c.id === connectionId &&
-                c.keypairId === this.keypairId &&
-                c.startedVia === 'upv2' &&
-                c.loginPk === loginPk,
-            )
+        ? this.loginConnection(connectionId, loginPk)
         : undefined;
     if (!connection) {
       console.log('[UPV2Handler] No connection for this session, ignoring sign request');
