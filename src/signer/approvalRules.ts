@@ -25,12 +25,18 @@ export function connectionBelongsToKey(connection: Connection, publicKey: string
   return keypairIdsOfKey(publicKey).has(connection.keypairId);
 }
 
-/** The first stored connection of this client key made for the address of `publicKey`. */
+/**
+ * The first stored bunker connection of this client key made for the address of `publicKey`. A
+ * nostrconnect connection or a password login of the same key never speaks for bunker requests:
+ * those are served, with their own checks, by their own services.
+ */
 export function findConnectionForKey(clientPubkey: string, publicKey: string): Connection | undefined {
   const own = keypairIdsOfKey(publicKey);
   return useConnectionsStore
     .getState()
-    .connections.find((c) => c.signerPubkey === clientPubkey && own.has(c.keypairId));
+    .connections.find(
+      (c) => c.signerPubkey === clientPubkey && own.has(c.keypairId) && c.startedVia !== 'nostrconnect' && c.startedVia !== 'upv2',
+    );
 }
 
 /** The rule kind of a request, or undefined (logged when the event cannot be read). */

@@ -79,7 +79,7 @@ afterEach(async () => {
 });
 
 describe('SignerService: rules, connections and the queue', () => {
-  type Setup = { autoApproveAll?: boolean; rules?: { kinds: number[]; policy?: 'reject' }[]; address?: 0 | 1 };
+  type Setup = { autoApproveAll?: boolean; rules?: { kinds: number[]; policy?: 'reject' }[]; address?: 0 | 1; startedVia?: 'upv2' };
   const note = (kind: number) => signRequest('r1', { kind, content: 'hi', tags: [], created_at: 1 });
   const nip04Decrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_decrypt', params: [peerKey, 'x?iv=y'] });
   const nip04Encrypt = (peerKey: string) => ({ id: 'r1', method: 'nip04_encrypt', params: [peerKey, 'plain text'] });
@@ -123,6 +123,8 @@ describe('SignerService: rules, connections and the queue', () => {
     ['autoApproveAll of another address approves nothing', { autoApproveAll: true, address: 1 }, () => note(1), 'Not connected'],
     ['a rule of another address approves nothing', { rules: [{ kinds: [1] }], address: 1 }, () => note(1), 'Not connected'],
     ['a sign_event of a connection without a rule is queued', {}, () => note(1), 'queued'],
+    ['autoApproveAll of a password login approves nothing', { autoApproveAll: true, startedVia: 'upv2' }, () => note(1), 'Not connected'],
+    ['a rule of a password login approves nothing', { rules: [{ kinds: [-4] }], startedVia: 'upv2' }, nip04Decrypt, 'Not connected'],
     [
       'get_public_key of another address’s connection is queued',
       { address: 1 },
@@ -137,6 +139,7 @@ describe('SignerService: rules, connections and the queue', () => {
         signerPubkey: client.key.pubkey,
         keypairId: keypairIds[setup.address ?? 0],
         autoApproveAll: setup.autoApproveAll,
+        ...(setup.startedVia ? { startedVia: setup.startedVia } : {}),
       });
       useConnectionsStore.getState().addConnection(connection);
       (setup.rules ?? []).forEach((rule, i) =>
