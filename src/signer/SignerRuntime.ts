@@ -28,6 +28,7 @@ import { useRequestStore, type PendingRequest } from './useRequestStore';
 import type { RequestAnswerer } from './answerer';
 import { errorMessage } from './nip46';
 import { ADD_RELAY_EVENT, type AddRelayDetail } from './relayEvents';
+import { keypairIdsOfKey } from './approvalRules';
 
 const TAG = '[Dashboard]';
 
@@ -184,8 +185,13 @@ export class SignerRuntime {
     }
   }
 
+  /**
+   * The current address, while it is this runtime's own: an address switch makes the next address
+   * current before this runtime stops, and its connections are never served with this key.
+   */
   private keypairId(): string | undefined {
-    return useWalletStore.getState().currentKeypairId ?? undefined;
+    const current = useWalletStore.getState().currentKeypairId;
+    return current && keypairIdsOfKey(this.signer.publicKey).has(current) ? current : undefined;
   }
 
   /** The relay store follows the states of the bunker pool: the one at start, then each new one. */

@@ -11,7 +11,7 @@ import { ruleKindOf } from './nip46';
 export type RuleDecision = 'reject' | 'approve' | undefined;
 
 /** Ids of the addresses (keypairs) whose key is this hex public key. */
-function keypairIdsOfKey(publicKey: string): Set<string> {
+export function keypairIdsOfKey(publicKey: string): Set<string> {
   const npub = hexToNpub(publicKey);
   const ids = new Set<string>();
   for (const wallet of useWalletStore.getState().wallets) {

@@ -6,6 +6,7 @@ import { ADD_RELAY_EVENT } from '../../src/signer/relayEvents';
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore } from '../../src/signer/useRequestStore';
 import { useRelayStore } from '../../src/vault/useRelayStore';
+import { useWalletStore } from '../../src/vault/useWalletStore';
 import { bunkerConnection, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { RawClient } from './rawClient';
 import { startRuntime, type TestRuntime } from './runtime';
@@ -68,6 +69,21 @@ describe('SignerRuntime', () => {
     const client = await connectedClient([relays[1].url]);
     await client.send(user.pubkey, { id: 'n1', method: 'sign_event', params: [JSON.stringify({ kind: 1, content: 'x', tags: [], created_at: 1 })] });
     await until(() => queued().length === 1, 'the queued request');
+  });
+
+  it('serves no connection of another address with its key, not even while the address changes', async () => {
+    const other = newKey();
+    const ids = setAddresses(user, other);
+    running = startRuntime(user, () => 'hold');
+    await until(() => running!.runtime.status.listening, 'listening');
+    const clientKey = newKey();
+    await useConnectionsStore.getState().addConnection(
+      bunkerConnection({ signerPubkey: clientKey.pubkey, keypairId: ids[1], startedVia: 'nostrconnect', secret: 'other-secret', relays: [relays[1].url] }),
+    );
+    // The switch makes the other address current before the runtime of this key stops.
+    useWalletStore.setState({ currentKeypairId: ids[1] });
+    await realSleep(300);
+    expect(relays[1].received.filter((e) => e.pubkey === user.pubkey)).toEqual([]);
   });
 
   it('runs one forced reconnect at a time', async () => {
