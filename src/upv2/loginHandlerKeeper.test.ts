@@ -5,6 +5,7 @@ import { useRelayStore } from '../vault/useRelayStore';
 import { useWalletStore, type Wallet } from '../vault/useWalletStore';
 import { useUPV2Store } from './useUPV2Store';
 import { LoginHandlerKeeper } from './loginHandlerKeeper';
+import { hexToNpub } from '../vault/nip19Safe';
 
 interface FakeHandler {
   args: [string, string, string[]];
@@ -28,6 +29,9 @@ vi.mock('./UPV2Handler', () => ({
 }));
 
 const KEY = '11'.repeat(32);
+const PUBLIC_KEY = '22'.repeat(32);
+/** The public key of each address. */
+const PUBLIC_KEYS: Record<string, string> = { 'kp-1': PUBLIC_KEY, 'kp-2': '44'.repeat(32) };
 
 function wallet(id: string, keypairIds: string[]): Wallet {
   return {
@@ -40,7 +44,7 @@ function wallet(id: string, keypairIds: string[]): Wallet {
       walletId: id,
       name: k,
       encryptedNsec: 'x',
-      npub: 'npub1x',
+      npub: hexToNpub(PUBLIC_KEYS[k] ?? PUBLIC_KEY),
       createdAt: 1,
       connections: [],
     })),
@@ -60,7 +64,7 @@ beforeEach(() => {
   made.length = 0;
   connectOutcome = () => Promise.resolve();
   useWalletStore.setState({ wallets: [wallet('w1', ['kp-1', 'kp-2'])], currentWalletId: 'w1', currentKeypairId: 'kp-1' });
-  useAuthStore.setState({ isUnlocked: true, decryptedKey: KEY, publicKey: '22'.repeat(32), password: 'pw' });
+  useAuthStore.setState({ isUnlocked: true, decryptedKey: KEY, publicKey: PUBLIC_KEY, password: 'pw' });
   relays('wss://b.example', 'wss://a.example');
   useUPV2Store.setState({
     configs: {
@@ -105,6 +109,19 @@ describe('LoginHandlerKeeper', () => {
     expect(made).toHaveLength(2);
     expect(made[0].disconnect).toHaveBeenCalledTimes(1);
     expect(made[1].disconnect).not.toHaveBeenCalled();
+  });
+
+  it('runs no handler for the next address with the key of the last one while the address switches', async () => {
+    await useUPV2Store.getState().setConfig({ keypairId: 'kp-2', encryptedPassword: 'e', loginPk: 'cd'.repeat(32), enabled: true, createdAt: 5 });
+    startKeeper();
+    await flush();
+    useWalletStore.setState({ currentKeypairId: 'kp-2' });
+    await flush();
+    expect(made).toHaveLength(1);
+    expect(made[0].disconnect).toHaveBeenCalledTimes(1);
+    useAuthStore.setState({ decryptedKey: '55'.repeat(32), publicKey: PUBLIC_KEYS['kp-2'] });
+    await flush();
+    expect(made.map((h) => h.args.slice(0, 2))).toEqual([[KEY, 'kp-1'], ['55'.repeat(32), 'kp-2']]);
   });
 
   it('keeps the handler over changes that are not its inputs', async () => {

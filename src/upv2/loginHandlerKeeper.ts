@@ -8,6 +8,7 @@ import type { PoolFactory } from '../platform/relayPool';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useRelayStore } from '../vault/useRelayStore';
 import { useWalletStore, type WalletPersistedState } from '../vault/useWalletStore';
+import { keypairIdsOfKey } from '../signer/approvalRules';
 import { UPV2Handler } from './UPV2Handler';
 import { useUPV2Store } from './useUPV2Store';
 
@@ -30,7 +31,10 @@ interface Inputs {
 }
 
 function readInputs(): Inputs {
-  const keypairId = currentKeypairId(useWalletStore.getState());
+  const { publicKey } = useAuthStore.getState();
+  const current = currentKeypairId(useWalletStore.getState());
+  // A switch makes the next address current before its key is unlocked: until then it has no handler.
+  const keypairId = current && publicKey && keypairIdsOfKey(publicKey).has(current) ? current : null;
   const config = keypairId ? useUPV2Store.getState().getConfig(keypairId) : undefined;
   return {
     keypairId,
