@@ -8,21 +8,18 @@ configure({ asyncUtilTimeout: 5000 });
 
 const native = vi.hoisted(() => ({ setNativeWalletUnlocked: vi.fn(async () => {}) }));
 vi.mock('../platform/nativeSigner', () => native);
-/** The dashboard's module, evaluated once `here` settles (for the next `load`). */
-function mockDashboard(here: Promise<void> = Promise.resolve()) {
-  vi.doMock('./Dashboard', async () => {
-    await here;
-    return { Dashboard: () => <h1>Stub dashboard</h1> };
-  });
+/** The dashboard's module (for the next `load`). */
+function mockDashboard() {
+  vi.doMock('./Dashboard', () => ({ Dashboard: () => <h1>Stub dashboard</h1> }));
 }
 
 /** The app as it starts, with the session kit fetched (as the unlock screen does when idle). */
 async function load() {
   vi.resetModules();
   const { App } = await import('./App');
-  const { sessionKit } = await import('./chunks');
+  const { sessionKit, DashboardView } = await import('./chunks');
   const { useAuthStore } = await sessionKit.preload();
-  return { App, useAuthStore };
+  return { App, useAuthStore, DashboardView };
 }
 
 const envelope = (wallets: unknown[]) => JSON.stringify({ state: { wallets, currentWalletId: null, currentKeypairId: null }, version: 0 });
@@ -91,8 +88,11 @@ describe('App', () => {
   it('keeps the unlocking screen until the dashboard’s code is here, and never shows a loading screen between', async () => {
     await set('disclaimer_accepted', 'true');
     let arrive = () => {};
-    mockDashboard(new Promise((resolve) => (arrive = resolve)));
+    const here = new Promise<void>((resolve) => (arrive = resolve));
     const m = await load();
+    // The dashboard's code is held back until `arrive`, whoever asks for it.
+    const fetchCode = m.DashboardView.preload;
+    vi.spyOn(m.DashboardView, 'preload').mockImplementation(() => here.then(fetchCode));
     render(<m.App />);
     await screen.findByText(/Your secure Nostr signer/);
     act(() => m.useAuthStore.getState().unlock('11'.repeat(32), '22'.repeat(32), 'pw'));
