@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { createBook, passDisclaimer, reloadAndUnlock } from './flows';
+import { createBook, passDisclaimer, reloadAndUnlock, signerListening } from './flows';
 
 const PASSWORD = 'connect-pass';
 
@@ -103,6 +103,8 @@ async function disconnectAndCheck(signer: BunkerSigner, name: string): Promise<v
   await settings.getByRole('button', { name: 'Disconnect App' }).click();
   await settings.waitFor({ state: 'detached' });
   await row.waitFor({ state: 'detached' });
+  // "Not connected" comes from the bunker side, which may still be opening its subscription.
+  await signerListening(page);
 
   const outcome = await signer.signEvent({ kind: 1, content: 'after disconnect', tags: [], created_at: now() }).then(
     () => 'signed',

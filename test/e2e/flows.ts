@@ -22,6 +22,12 @@ export async function fillNameAndPassword(page: Page, name: string, password: st
 
 export const dashboardShown = (page: Page) => page.getByRole('button', { name: 'Lock Wallet' }).waitFor();
 
+/**
+ * The header says "Online": the signer's request subscription is open on a connected relay.
+ * Requests are ephemeral (relays keep no kind 24133), so one sent before this is never seen.
+ */
+export const signerListening = (page: Page) => page.getByRole('button', { name: 'Online' }).waitFor();
+
 /** From the welcome view: a new book of 12 words, ending on the dashboard. Answers the words. */
 export async function createBook(page: Page, name: string, password: string): Promise<string> {
   await page.getByRole('button', { name: 'Create New Address Book' }).click();

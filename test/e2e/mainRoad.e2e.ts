@@ -11,7 +11,7 @@ import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { createBook, passDisclaimer } from './flows';
+import { createBook, passDisclaimer, signerListening } from './flows';
 
 const PASSWORD = 'main-road-pass';
 
@@ -52,6 +52,7 @@ describe('main road', () => {
     expect(pointer?.pubkey).toBe(getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex'))));
     expect(pointer?.relays).toEqual([inject('relayUrl')]);
 
+    await signerListening(page);
     client = BunkerSigner.fromBunker(clientKey, pointer!, { pool, timeout: 30_000 });
     const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
     await dialog().waitFor();

@@ -10,7 +10,7 @@ import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, parseBunkerInput, type BunkerPointer } from 'nostr-tools/nip46';
 import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { createBook, dashboardShown, passDisclaimer, unlock } from './flows';
+import { createBook, dashboardShown, passDisclaimer, signerListening, unlock } from './flows';
 
 const PASSWORD = 'two-tabs-pass';
 const APP_NAME = 'Two Tabs App';
@@ -54,8 +54,7 @@ async function useHere(page: Page, other: Page): Promise<void> {
   await page.getByRole('button', { name: 'Use it here' }).click();
   await dashboardShown(page);
   await notice(other).waitFor();
-  // Requests are ephemeral: one sent before the new tab listens would be lost.
-  await page.getByRole('button', { name: 'Online' }).waitFor();
+  await signerListening(page);
 }
 
 /** A kind-1 request that `page` shows under the app's stored name and approves; the other tab shows nothing. */
@@ -93,6 +92,7 @@ describe('two tabs', () => {
   });
 
   it('only the holding tab asks and answers, once per request', async () => {
+    await signerListening(first);
     client = BunkerSigner.fromBunker(clientKey, pointer, { pool, timeout: 30_000 });
     const connecting = client.sendRequest('connect', [pointer.pubkey, '', '', JSON.stringify({ name: APP_NAME })]);
     await dialog(first).getByRole('heading', { name: 'Connection Request' }).waitFor();
