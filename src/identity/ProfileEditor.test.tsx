@@ -1,8 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startRelay, type TestRelay } from '../../test/peers/relay';
+import { RelayPool } from '../platform/relayPool';
 import { CryptoService } from '../vault/CryptoService';
 import { hexToNpub } from '../vault/nip19Safe';
 import { whenHydrated } from '../vault/persist';
@@ -83,5 +86,56 @@ describe('profile editor', () => {
     await screen.findByText('Failed to publish profile. Please check your password and try again.');
     expect(publish).not.toHaveBeenCalled();
     expect(useWalletStore.getState().wallets[0].keypairs[0].profile?.name).toBe('cached name');
+  });
+});
+
+/** Reports socket failures as events, as a browser's WebSocket does, instead of throwing them. */
+class BrowserLikeWebSocket extends NodeWebSocket {
+  constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
+describe('profile editor reading over a loopback relay', () => {
+  const domWebSocket = globalThis.WebSocket;
+  let relay: TestRelay;
+  let pool: RelayPool;
+
+  beforeAll(async () => {
+    // happy-dom's WebSocket does not reach the loopback relay; the pool uses the global one.
+    globalThis.WebSocket = BrowserLikeWebSocket as unknown as typeof WebSocket;
+    relay = await startRelay();
+  });
+  afterAll(async () => {
+    globalThis.WebSocket = domWebSocket;
+    await relay.close();
+  });
+  beforeEach(() => {
+    pool = new RelayPool([relay.url]);
+    vi.spyOn(ProfileService, 'getRelayPool').mockReturnValue(pool);
+  });
+  afterEach(() => {
+    pool.close();
+    relay.set({ refuseReq: false });
+  });
+
+  it.each([
+    ['a relay that refuses the request counts as a failed read: warned, two presses', true],
+    ['a relay that answers without a profile lets one press publish', false],
+  ])('%s', async (_case, refuseReq) => {
+    relay.set({ refuseReq });
+    const publish = vi.spyOn(ProfileService, 'publishProfileContent').mockResolvedValue();
+    render(<ProfileEditor keypair={keypair} walletId="w1" onBack={() => {}} />);
+    await waitFor(() => expect(screen.queryByText('Loading Profile')).toBeNull());
+    expect(screen.queryByText(/could not be read from the relays/) !== null).toBe(refuseReq);
+    await publishWith(PASSWORD);
+    if (refuseReq) {
+      await screen.findByText(/Press "Save Profile" again/);
+      expect(publish).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+    }
+    await screen.findByText('Profile published successfully! Redirecting...');
+    expect(publish).toHaveBeenCalledTimes(1);
   });
 });

@@ -146,6 +146,50 @@ describe('ProfileService.fetchProfile', () => {
   });
 });
 
+describe('ProfileService.fetchProfileContent: a read that reached no relay', () => {
+  let relayC: TestRelay;
+  const npub = npubEncode(getPublicKey(generateSecretKey()));
+
+  beforeAll(async () => {
+    relayC = await startRelay();
+  });
+  afterAll(async () => {
+    await relayC.close();
+  });
+
+  it.each([
+    ['is down', { down: true }, { down: false }],
+    ['never finishes the handshake', { hang: true }, { hang: false }],
+    ['refuses the request (CLOSED)', { refuseReq: true }, { refuseReq: false }],
+  ] as const)('fails, never "no profile", when the only relay %s', async (_case, on, off) => {
+    quiet();
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    relayC.set(on);
+    try {
+      const service = await open([relayC.url]);
+      const content = service.fetchProfileContent(npub);
+      const outcome = expect(content).rejects.toThrow('No relay answered');
+      await vi.advanceTimersByTimeAsync(5000);
+      await outcome;
+      const profile = service.fetchProfile(npub);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await profile).toBeNull();
+    } finally {
+      relayC.set(off);
+    }
+  });
+
+  it('is "no profile" as soon as one relay answered without one, beside one that refuses', async () => {
+    relayC.set({ refuseReq: true });
+    try {
+      const service = await open([relayA.url, relayC.url]);
+      expect(await service.fetchProfileContent(npub)).toBeNull();
+    } finally {
+      relayC.set({ refuseReq: false });
+    }
+  });
+});
+
 describe('ProfileService.fetchContacts', () => {
   it('lists the first 100 distinct valid follows that have a profile, after dropping bad and repeated ones', async () => {
     const me = generateSecretKey();

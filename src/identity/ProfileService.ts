@@ -124,8 +124,9 @@ export class ProfileService {
 
   /**
    * The newest kind-0 content of a key with every member it holds, for writing it back with
-   * some members changed; null when the relays hold none. Unlike `fetchProfile` a failed read
-   * throws, so that the caller can tell it from a missing profile.
+   * some members changed; null when a relay answered that it holds none. Unlike `fetchProfile`
+   * a failed read, or one that no relay answered, throws, so that the caller can tell it from a
+   * missing profile.
    */
   static async fetchProfileContent(npub: string): Promise<{ profile: KeypairProfile; content: Record<string, unknown> } | null> {
     try {
@@ -137,7 +138,10 @@ export class ProfileService {
     }
   }
 
-  /** The newest kind-0 event of an npub or hex key, read and parsed, or null; throws on any failure. */
+  /**
+   * The newest kind-0 event of an npub or hex key, read and parsed, or null when a relay answered
+   * without one; throws on any failure, also when no relay answered.
+   */
   private static async readNewestContent(key: string): Promise<{ profile: KeypairProfile; content: Content } | null> {
     const pool = ProfileService.getRelayPool();
     await ProfileService.ensureConnection();
@@ -151,13 +155,17 @@ export class ProfileService {
       hex = key;
       npub = hexToNpub(key);
     }
+    const answered = new Set<string>();
     const events = await within(
       // The pool's own wait is longer: the 10 s race decides, and a lost race counts as a failure.
-      pool.fetch([{ kinds: [0], authors: [hex], limit: 1 }], { maxWait: 2 * FETCH_TIMEOUT_MS }),
+      pool.fetch([{ kinds: [0], authors: [hex], limit: 1 }], { maxWait: 2 * FETCH_TIMEOUT_MS, answered }),
       FETCH_TIMEOUT_MS,
       'Fetch timeout after 10 seconds',
     );
     const event = newestBy(events, 0, hex);
+    // "No profile" only when some relay said so: with none connected, or every one refusing the
+    // request, nothing was read at all.
+    if (!event && answered.size === 0) throw new Error('No relay answered');
     if (!event) return null;
     const content = parseContent(event);
     const profile = withoutUndefined<KeypairProfile>({
