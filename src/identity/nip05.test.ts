@@ -12,7 +12,7 @@ const NPUB = npubEncode(HEX);
 describe('which identifiers are asked, and where', () => {
   it.each([
     ['alice@example.com', 'https://example.com/.well-known/nostr.json?name=alice'],
-    ['Alice@Example.COM', 'https://example.com/.well-known/nostr.json?name=Alice'],
+    ['Alice@Example.COM', 'https://example.com/.well-known/nostr.json?name=alice'],
     ['_@sub.example.org:8443', 'https://sub.example.org:8443/.well-known/nostr.json?name=_'],
     ['alice@example.com@ignored', 'https://example.com/.well-known/nostr.json?name=alice'],
     ['a&admin=1@example.com', 'https://example.com/.well-known/nostr.json?name=a%26admin%3D1'],
@@ -73,6 +73,7 @@ describe('the document', () => {
   beforeAll(async () => {
     port = await listenOnLoopback(server);
     answers.set('alice', json({ names: { alice: HEX } }));
+    answers.set('bob', json({ names: { bob: HEX } }));
     answers.set('npubname', json({ names: { npubname: NPUB } }));
     answers.set('other', json({ names: { other: OTHER_HEX } }));
     answers.set('nobody', json({ names: {} }));
@@ -99,6 +100,7 @@ describe('the document', () => {
 
   it.each([
     ['alice', true, 'the name maps to the hex key'],
+    ['Bob', true, 'the name is matched without regard to case'],
     ['a&b', true, 'an escaped name is read back as itself'],
     ['npubname', false, 'the name maps to the npub, not the hex key'],
     ['other', false, 'the name maps to another key'],

@@ -11,6 +11,7 @@ import { acceptPeerAddress, isRecord, readCappedText, readJson } from './dnnHttp
 export const NIP05_TIMEOUT_MS = 5000;
 
 export interface Nip05Address {
+  /** in lower case */
   name: string;
   /** host or host:port, in lower case */
   domain: string;
@@ -20,8 +21,8 @@ const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const HOST = new RegExp(`^(${LABEL}(?:\\.${LABEL})*)(?::([0-9]{1,5}))?$`);
 
 /**
- * The name and domain of an identifier: the text before the first "@" and the text between the
- * first and the second "@" (or the end). Null when either is empty or the domain is no plain
+ * The name and domain of an identifier, both in lower case: the text before the first "@" and
+ * the text between the first and the second "@" (or the end). Null when either is empty or the domain is no plain
  * host[:port].
  */
 export function parseNip05(identifier: string): Nip05Address | null {
@@ -35,7 +36,8 @@ export function parseNip05(identifier: string): Nip05Address | null {
     if (port < 1 || port > 65535) return null;
   }
   if (!name.isWellFormed()) return null;
-  return { name, domain };
+  // Names are case-insensitive and documents list them in lower case.
+  return { name: name.toLowerCase(), domain };
 }
 
 /**
