@@ -194,6 +194,18 @@ describe('ImportWallet: backup file', () => {
     expect(m.useAuthStore.getState().password).toBe('pw1');
   });
 
+  it.each([
+    ['larger than 1 MB is refused unread', 1_000_001, "Failed to read backup file. Make sure it's a valid encrypted backup."],
+    ['of exactly 1 MB is read', 1_000_000, null],
+  ])('a valid backup padded to a file %s', async (_case, size, message) => {
+    const m = await load();
+    show(m);
+    const doc = JSON.stringify({ wallet: 'W', encrypted: 'E', timestamp: 1 });
+    await chooseFile(doc.padEnd(size, ' '));
+    if (message) expect(await screen.findByText(message)).toBeInTheDocument();
+    else expect(await screen.findByRole('heading', { name: 'Decrypt Backup' })).toBeInTheDocument();
+  });
+
   it('"Back" from the decrypt step returns to the method step', async () => {
     const m = await load();
     show(m);

@@ -14,6 +14,7 @@ import {
 import { BackupFormatError, INVALID_BACKUP_FORMAT, parseWalletBackup, type WalletBackup } from './walletBackup';
 import { useWalletStore } from './useWalletStore';
 import { ProfileService } from '../identity/ProfileService';
+import { readSmallTextFile } from '../signer/readSmallFile';
 import {
   ChoiceCard,
   ErrorBox,
@@ -35,6 +36,7 @@ type Step = 'method' | 'input' | 'encrypt';
 type ImportType = 'mnemonic' | 'nsec' | 'encrypted';
 
 const PROFILE_FETCH_DELAY_MS = 100;
+const READ_FAILED = "Failed to read backup file. Make sure it's a valid encrypted backup.";
 
 /** After an import, caches the new address's profile once the relays answer. */
 function fetchProfileLater(book: NewBook): void {
@@ -70,7 +72,14 @@ export function ImportWallet({ onBack, onComplete }: ImportWalletProps) {
     event.target.value = '';
     if (!file) return;
     try {
-      const parsed = parseWalletBackup(await file.text());
+      // A real backup is well under a kilobyte; a larger file is refused before it is read.
+      const text = await readSmallTextFile(file);
+      if (text === undefined) {
+        console.error('Failed to read backup file:', 'larger than 1 MB or unreadable');
+        setError(READ_FAILED);
+        return;
+      }
+      const parsed = parseWalletBackup(text);
       setBackup(parsed);
       setName(parsed.wallet);
       setImportType('encrypted');
@@ -82,7 +91,7 @@ export function ImportWallet({ onBack, onComplete }: ImportWalletProps) {
         return;
       }
       console.error('Failed to read backup file:', failure instanceof Error ? failure.name : 'unknown error');
-      setError("Failed to read backup file. Make sure it's a valid encrypted backup.");
+      setError(READ_FAILED);
     }
   };
 
