@@ -3,18 +3,22 @@
  * quoted first and the quote checked against the invoice's own amount; the inputs and blank
  * change outputs are recorded before the melt is sent, and its outcome is read by state: PAID
  * drops the inputs and adds the change, UNPAID gives the inputs back, PENDING keeps them held
- * until the quote settles (also from the quote's state when the answer is lost).
+ * until the quote settles (also from the quote's state when the answer is lost). Change joins the
+ * balance only once its signatures and amounts are checked; change that fails is taken from the
+ * quote's state instead, and dropped when that fails too (the payment itself stands).
  */
 import { OutputData, type MeltPreview, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
+import { shortId } from '../platform/ids';
 import type { HistoryItem, Proof } from './useEcashStore';
 import type { MeltHistory } from './ecashOperations';
-import { readInvoice } from './bolt11';
+import { invoiceRefusal, readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { fromLib, sum, toLib, type EngineContext } from './engineContext';
 import { isKeysetRejection, type MintDirectory } from './mintDirectory';
 import type { MeltOperation, RecoveryJournal } from './recoveryJournal';
 import type { QuoteOperations } from './quoteOperations';
+import { issuedProofsProblem, offersDleq } from './proofChecks';
 
 /** A melt quote checked against its invoice, for the user to confirm before paying. */
 export interface MeltQuote {
@@ -25,7 +29,9 @@ export interface MeltQuote {
   amount: number;
   /** Sats the mint may keep for routing at most; what is not used comes back as change. */
   feeReserve: number;
-  /** amount + feeReserve: the most this payment can cost (input fees come on top). */
+  /** Sats the mint charges for spending the proofs this payment takes (NUT-02 input fees). */
+  inputFee: number;
+  /** amount + feeReserve + inputFee: the most this payment can cost; the melt never takes more. */
   total: number;
   expiry: number | null;
 }
@@ -39,10 +45,22 @@ export interface MeltResult {
   state: 'PAID' | 'PENDING';
 }
 
-/** A transfer that completed; any failure is thrown as an `EcashError`. */
+/**
+ * A transfer that completed (`pending` false, with the proofs minted at the destination), or one
+ * under way (`pending` true: the payment or the destination's issue settles later, and the
+ * transfer's history item is written then). Any failure is thrown as an `EcashError`.
+ */
 export interface TransferResult {
   success: true;
+  pending: boolean;
   newProofs: Proof[];
+}
+
+/** The inputs a melt of `need` sats takes from `proofs` in store order, covering their own input fees. */
+interface MeltInputs {
+  taken: Proof[];
+  takenSum: number;
+  inputFee: number;
 }
 
 export interface MeltOptions {
@@ -69,7 +87,7 @@ export class MeltOperations {
   async quoteMelt(mintUrl: string, invoice: string): Promise<MeltQuote> {
     this.ctx.owner();
     const facts = readInvoice(invoice);
-    if (!facts) throw new EcashError('INVOICE_WITHOUT_AMOUNT', 'Invoice could not be read');
+    if (!facts) throw new EcashError('INVOICE_WITHOUT_AMOUNT', invoiceRefusal(invoice) ?? 'Invoice could not be read');
     if (facts.amountMsat === null) throw new EcashError('INVOICE_WITHOUT_AMOUNT', 'Invoice has no amount');
     const invoiceSats = Number((facts.amountMsat + 999n) / 1000n);
     let quote: MeltQuoteBolt11Response;
