@@ -11,7 +11,9 @@ runNativeStartup();
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
+  // Each error boundary logs what it caught itself, the message only: React's own line would
+  // print the whole error, with whatever a failed call attached to it.
+  createRoot(root, { onCaughtError: () => undefined }).render(
     <StrictMode>
       <App />
     </StrictMode>,

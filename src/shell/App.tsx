@@ -3,6 +3,7 @@ import { Login } from '../vault/Login';
 import { setNativeWalletUnlocked } from '../platform/nativeSigner';
 import { UpdatePrompt } from './UpdatePrompt';
 import { FullScreenSpinner } from './Spinner';
+import { ErrorBoundary } from './ErrorBoundary';
 import { isDisclaimerDue, recordDisclaimerAccepted } from './disclaimerCheck';
 import { DashboardView, sessionKit } from './chunks';
 import { lazyView, useLoaded } from './lazyView';
@@ -66,8 +67,16 @@ export function App() {
     <>
       {kit && <kit.PersistenceManager />}
       {/* Until the dashboard's code is here the screen that unlocked stays. */}
-      {isUnlocked && Dashboard ? <Dashboard /> : <Login />}
-      <UpdatePrompt />
+      {isUnlocked && Dashboard ? (
+        <Dashboard />
+      ) : (
+        <ErrorBoundary name="Login">
+          <Login />
+        </ErrorBoundary>
+      )}
+      <ErrorBoundary name="UpdatePrompt">
+        <UpdatePrompt />
+      </ErrorBoundary>
     </>
   );
 }

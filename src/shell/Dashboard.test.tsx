@@ -38,7 +38,25 @@ interface FakeSigner {
   reject: ReturnType<typeof vi.fn>;
 }
 
-const fake = vi.hoisted(() => ({ signers: [] as FakeSigner[] }));
+const fake = vi.hoisted(() => ({ signers: [] as FakeSigner[], broken: new Set<'ids' | 'request'>() }));
+
+// Parts that can be made to fail while they draw.
+vi.mock('../identity/IdsView', () => ({
+  IdsView: () => {
+    if (fake.broken.has('ids')) throw new Error('ids view broke');
+    return <h2>Stub IDs</h2>;
+  },
+}));
+vi.mock('../signer/RequestModal', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../signer/RequestModal')>();
+  return {
+    ...actual,
+    RequestModal: (props: Parameters<typeof actual.RequestModal>[0]) => {
+      if (fake.broken.has('request')) throw new Error('request dialog broke');
+      return <actual.RequestModal {...props} />;
+    },
+  };
+});
 
 vi.mock('../signer/SignerService', async () => {
   const { getPublicKey } = await import('nostr-tools/pure');
@@ -128,6 +146,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   fake.signers.length = 0;
+  fake.broken.clear();
   await useWalletStore.setState({
     wallets: [{ id: 'w1', name: 'Book', type: 'imported', createdAt: 1, keypairs: addresses }],
     currentWalletId: 'w1',
@@ -416,5 +435,55 @@ describe('"Switch Address"', () => {
     expect(screen.getByRole('dialog', { name: 'Switch Address' })).toBeInTheDocument();
     expect(useWalletStore.getState().currentKeypairId).toBe('k1');
     expect(fake.signers).toHaveLength(1);
+  });
+});
+
+describe('a view or dialog that fails to draw', () => {
+  it('a view: the message replaces it alone, the signer keeps running, and "Try again" draws it anew', async () => {
+    const user = userEvent.setup();
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    fake.broken.add('ids');
+    await user.click(screen.getByRole('button', { name: 'IDs' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong');
+    // The header and the bar stay, and so does the signer with its state.
+    expect(screen.getByRole('button', { name: 'Online' })).toBeInTheDocument();
+    expect(lastSigner().disconnect).not.toHaveBeenCalled();
+    expect(fake.signers).toHaveLength(1);
+    act(() => useRequestStore.getState().addRequest(bunkerRequest('r1')));
+    expect(screen.getByRole('heading', { name: 'Post a Note' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Approve' }));
+    expect(lastSigner().approve).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1' }));
+
+    fake.broken.delete('ids');
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('heading', { name: 'Stub IDs' })).toBeInTheDocument();
+  });
+
+  it('a view: choosing another view leaves the message behind', async () => {
+    const user = userEvent.setup();
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    fake.broken.add('ids');
+    await user.click(screen.getByRole('button', { name: 'IDs' }));
+    await screen.findByRole('alert');
+    await user.click(screen.getByRole('button', { name: 'Connections' }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByTestId('bunker-uri')).toBeInTheDocument();
+  });
+
+  it('the approval dialog: the signer keeps running, and closing the message rejects the request', async () => {
+    const user = userEvent.setup();
+    render(<Dashboard />);
+    await waitFor(() => expect(fake.signers).toHaveLength(1));
+    fake.broken.add('request');
+    act(() => useRequestStore.getState().addRequest(bunkerRequest('r1')));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong');
+    expect(screen.getByTestId('bunker-uri')).toBeInTheDocument();
+    expect(lastSigner().disconnect).not.toHaveBeenCalled();
+    await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Close' }));
+    expect(lastSigner().reject).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1', requestEventId: 'event-r1' }));
+    await waitFor(() => expect(useRequestStore.getState().requests).toEqual([]));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

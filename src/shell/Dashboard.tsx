@@ -19,6 +19,7 @@ import { BottomNav, type NavView } from './BottomNav';
 import { SwitchAddressModal } from './SwitchAddressModal';
 import { Toast } from './Toast';
 import { ModalFrame } from './ModalFrame';
+import { ErrorBoundary } from './ErrorBoundary';
 import { LockWalletModal } from './LockWalletModal';
 import { FullScreenSpinner, Spinner } from './Spinner';
 import { lazyView, preloadWhenIdle } from './lazyView';
@@ -303,60 +304,63 @@ export function Dashboard() {
       )}
 
       <main className="mx-auto max-w-2xl space-y-4 p-4">
-        <Suspense fallback={<Spinner />}>
-          {view === 'connections' && (
-            <>
-              {eventCreatorMode && <EventCreator onBroadcastSuccess={toastPublished} />}
-              <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
-              <ConnectSigner
-                bunkerURI={bunkerURI}
-                onBroadcastSuccess={toastPublished}
-                scannerOpen={scannerOpen}
-                onScannerClose={() => setScannerOpen(false)}
-                onBitcoinAddressScanned={(address) => toWallet({ ...handOver, tab: 'bitcoin', recipient: address, autoOpenSend: true })}
-                onNpubScanned={(npub, tab) => toWallet({ ...handOver, tab, recipient: npub, autoOpenSend: true })}
-                onLightningInvoiceScanned={(invoice) => toWallet({ ...handOver, tab: 'ecash', recipient: invoice, autoOpenSend: true })}
-                onToast={showToast}
-              />
-              {currentKeypairId && (
-                <OfflineWarningBanner
-                  keypairId={currentKeypairId}
-                  onViewDetails={() => setLoginHistoryOpen(true)}
-                  onDismiss={() => void dismissAllOfflineAttempts(currentKeypairId)}
+        {/* A view that fails to draw takes only itself down; choosing another view starts afresh. */}
+        <ErrorBoundary key={view} name={`View ${view}`}>
+          <Suspense fallback={<Spinner />}>
+            {view === 'connections' && (
+              <>
+                {eventCreatorMode && <EventCreator onBroadcastSuccess={toastPublished} />}
+                <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
+                <ConnectSigner
+                  bunkerURI={bunkerURI}
+                  onBroadcastSuccess={toastPublished}
+                  scannerOpen={scannerOpen}
+                  onScannerClose={() => setScannerOpen(false)}
+                  onBitcoinAddressScanned={(address) => toWallet({ ...handOver, tab: 'bitcoin', recipient: address, autoOpenSend: true })}
+                  onNpubScanned={(npub, tab) => toWallet({ ...handOver, tab, recipient: npub, autoOpenSend: true })}
+                  onLightningInvoiceScanned={(invoice) => toWallet({ ...handOver, tab: 'ecash', recipient: invoice, autoOpenSend: true })}
+                  onToast={showToast}
                 />
-              )}
-              <UPV2PasswordSection onToast={showToast} />
-              <ConnectedAppsList />
-            </>
-          )}
-          {view === 'wallet' && (
-            <>
-              <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
-              <WalletView
-                initialTab={handOver.tab}
-                initialRecipient={handOver.recipient}
-                autoOpenSend={handOver.autoOpenSend}
-                initialFeeRate={handOver.feeRate}
-                initialAmount={handOver.amount}
-                onSendComplete={() => setHandOver((h) => ({ tab: h.tab, recipient: '', autoOpenSend: false }))}
+                {currentKeypairId && (
+                  <OfflineWarningBanner
+                    keypairId={currentKeypairId}
+                    onViewDetails={() => setLoginHistoryOpen(true)}
+                    onDismiss={() => void dismissAllOfflineAttempts(currentKeypairId)}
+                  />
+                )}
+                <UPV2PasswordSection onToast={showToast} />
+                <ConnectedAppsList />
+              </>
+            )}
+            {view === 'wallet' && (
+              <>
+                <ActiveKeypairCard onSwitchKeypair={openSwitchFromCard} onToast={showToast} />
+                <WalletView
+                  initialTab={handOver.tab}
+                  initialRecipient={handOver.recipient}
+                  autoOpenSend={handOver.autoOpenSend}
+                  initialFeeRate={handOver.feeRate}
+                  initialAmount={handOver.amount}
+                  onSendComplete={() => setHandOver((h) => ({ tab: h.tab, recipient: '', autoOpenSend: false }))}
+                />
+              </>
+            )}
+            {view === 'ids' && (
+              <IdsView
+                onSwitchKeypair={openSwitchFromCard}
+                onNavigateToWallet={(recipient, feeRate, amount) =>
+                  toWallet({
+                    tab: 'bitcoin',
+                    recipient: recipient ?? handOver.recipient,
+                    autoOpenSend: recipient !== undefined ? true : handOver.autoOpenSend,
+                    feeRate: feeRate ?? handOver.feeRate,
+                    amount: amount ?? handOver.amount,
+                  })
+                }
               />
-            </>
-          )}
-          {view === 'ids' && (
-            <IdsView
-              onSwitchKeypair={openSwitchFromCard}
-              onNavigateToWallet={(recipient, feeRate, amount) =>
-                toWallet({
-                  tab: 'bitcoin',
-                  recipient: recipient ?? handOver.recipient,
-                  autoOpenSend: recipient !== undefined ? true : handOver.autoOpenSend,
-                  feeRate: feeRate ?? handOver.feeRate,
-                  amount: amount ?? handOver.amount,
-                })
-              }
-            />
-          )}
-        </Suspense>
+            )}
+          </Suspense>
+        </ErrorBoundary>
       </main>
 
       <BottomNav currentView={view} onChange={navigate} onScan={openScanner} />
@@ -379,12 +383,14 @@ export function Dashboard() {
       )}
       {/* Drawn over every view and dialog: the back button rejects the request shown, so it is never hidden. */}
       {current && (
-        <RequestModal
-          key={`${current.id}\n${current.requestEventId}\n${notAnswered}`}
-          request={current}
-          onApprove={(remember) => void handleApprove(current, remember)}
-          onReject={(remember) => void handleReject(current, remember)}
-        />
+        // A request it cannot show is closed the way the back button closes it: rejected.
+        <ErrorBoundary key={`${current.id}\n${current.requestEventId}\n${notAnswered}`} name="RequestModal" onClose={() => void handleReject(current, false)}>
+          <RequestModal
+            request={current}
+            onApprove={(remember) => void handleApprove(current, remember)}
+            onReject={(remember) => void handleReject(current, remember)}
+          />
+        </ErrorBoundary>
       )}
       {lockBlocked && (
         <LockWalletModal

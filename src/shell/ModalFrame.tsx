@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { ErrorBoundary } from './ErrorBoundary';
 
 export interface ModalFrameProps {
   /** Id of the heading, which names the dialog. */
@@ -16,7 +17,10 @@ export interface ModalFrameProps {
   children: ReactNode;
 }
 
-/** A dialog over a dimmed screen: its X closes it, and so does a click beside the panel unless told not to. */
+/**
+ * A dialog over a dimmed screen: its X closes it, and so does a click beside the panel unless told
+ * not to. Its body sits in an error boundary, so a failure to draw it leaves the X and the screen.
+ */
 export function ModalFrame({ titleId, title, subtitle, wide = false, icon, closeOnBackdrop = true, onClose, children }: ModalFrameProps) {
   const heading = (
     <h2 id={titleId} className="flex items-center gap-2 text-lg font-bold">
@@ -56,7 +60,7 @@ export function ModalFrame({ titleId, title, subtitle, wide = false, icon, close
             <X aria-hidden className="h-5 w-5" />
           </button>
         </div>
-        {children}
+        <ErrorBoundary name={titleId}>{children}</ErrorBoundary>
       </div>
     </div>
   );

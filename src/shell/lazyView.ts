@@ -1,4 +1,5 @@
-import { lazy, useEffect, useSyncExternalStore, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useEffect, useSyncExternalStore, type ComponentType, type LazyExoticComponent } from 'react';
+import { ErrorBoundary } from './ErrorBoundary';
 
 /** Code loaded as its own chunk: fetched once (again after a failure), and readable once it is here. */
 export interface LazyChunk<T> {
@@ -39,14 +40,29 @@ export function lazyChunk<T>(load: () => Promise<T>): LazyChunk<T> {
 }
 
 /**
+ * The view inside an error boundary of its own: a failure to draw it leaves the screen around it.
+ * The boundary's way out is the view's own back or close action, when it has one.
+ */
+function bounded(View: ComponentType<object>, name: string): ComponentType<object> {
+  function BoundedView(props: object) {
+    const { onBack, onClose } = props as { onBack?: unknown; onClose?: unknown };
+    const leave = typeof onBack === 'function' ? onBack : typeof onClose === 'function' ? onClose : undefined;
+    return createElement(ErrorBoundary, { name, onClose: leave as (() => void) | undefined }, createElement(View, props));
+  }
+  BoundedView.displayName = name;
+  return BoundedView;
+}
+
+/**
  * Every view below the first screen is made with this: `lazyView(() => import('./About'), 'About')`.
- * The chunk is fetched once, by whichever comes first of `preload()` and the first drawing.
+ * The chunk is fetched once, by whichever comes first of `preload()` and the first drawing, and
+ * the view is drawn inside an error boundary.
  */
 export function lazyView<M, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
 ): M[K] extends ComponentType<infer P> ? LazyView<P> : never {
-  const chunk = lazyChunk(async () => (await load())[name] as ComponentType<unknown>);
+  const chunk = lazyChunk(async () => bounded((await load())[name] as ComponentType<object>, name));
   const view = lazy(async () => ({ default: await chunk.preload() }));
   return Object.assign(view, chunk) as never;
 }
