@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { connectionsLoaded, useConnectionsStore, type Connection } from './useConnectionsStore';
@@ -87,13 +87,56 @@ describe('ConnectedAppsList', () => {
     expect(store().getRulesForConnection('c1')).toEqual([]);
   });
 
-  it('a disconnect whose write fails is shown, and the app stays listed', async () => {
-    vi.spyOn(store(), 'removeConnection').mockRejectedValueOnce(new Error('Storage is full'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(<ConnectedAppsList />);
-    await userEvent.setup().click(screen.getAllByRole('button', { name: 'Disconnect' })[0]);
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to disconnect the app: Storage is full');
-    expect(screen.getByText('App c1')).toBeInTheDocument();
+  describe('with the secure storage refusing writes', () => {
+    const refuseWrites = async () => {
+      const { storage } = await import('../vault/secureStorage');
+      vi.spyOn(storage, 'setItem').mockRejectedValue(new Error('Storage is full'));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+    };
+    const storedConnections = async () => {
+      const { storage } = await import('../vault/secureStorage');
+      return (JSON.parse((await storage.getItem('torva-connections'))!) as { state: { connections: Connection[] } }).state
+        .connections;
+    };
+
+    beforeEach(async () => {
+      // What the list shows must also be what is stored.
+      await useConnectionsStore.setState({ connections: [connection('c1', { autoApproveAll: true })], autoApprovalRules: [] });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['the list', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Disconnect' }))],
+      [
+        'the settings dialog',
+        async (user: ReturnType<typeof userEvent.setup>) => {
+          await user.click(screen.getByRole('button', { name: 'Settings' }));
+          await user.click(screen.getByRole('button', { name: 'Disconnect App' }));
+        },
+      ],
+    ])('a disconnect from %s is shown as failed and the app stays listed, as stored', async (_where, disconnect) => {
+      await refuseWrites();
+      const user = userEvent.setup();
+      render(<ConnectedAppsList />);
+      await disconnect(user);
+      expect(await screen.findByRole('alert')).toHaveTextContent('Failed to disconnect the app: Storage is full');
+      expect(within(screen.getByRole('list', { name: 'Connected apps' })).getByText('App c1')).toBeInTheDocument();
+      expect(store().getConnection('c1')).toBeDefined();
+      expect(await storedConnections()).toEqual([connection('c1', { autoApproveAll: true })]);
+    });
+
+    it('the Auto-Approve switch keeps reading what is stored after a failed change', async () => {
+      await refuseWrites();
+      const user = userEvent.setup();
+      render(<ConnectedAppsList />);
+      await user.click(screen.getByRole('button', { name: 'Settings' }));
+      const toggle = screen.getByRole('switch', { name: 'Auto-Approve Everything' });
+      await user.click(toggle);
+      expect(await screen.findByRole('alert')).toHaveTextContent('Failed to change the setting: Storage is full');
+      expect(toggle).toBeChecked();
+      expect(store().getConnection('c1')?.autoApproveAll).toBe(true);
+      expect((await storedConnections())[0].autoApproveAll).toBe(true);
+    });
   });
 });
 

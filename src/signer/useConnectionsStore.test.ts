@@ -148,6 +148,25 @@ describe('useConnectionsStore', () => {
     await expect(store().setAutoApproveAll('c1', true)).rejects.toThrow('QuotaExceededError');
     await expect(store().removeConnection('c1')).rejects.toThrow('QuotaExceededError');
     write.mockRestore();
+    // Memory holds what is stored: the connection, without the rule or the flag.
+    const stored = JSON.parse((await storage.getItem('torva-connections'))!).state;
+    expect({ connections: store().connections, autoApprovalRules: store().autoApprovalRules }).toEqual(stored);
+    expect(store().connections).toEqual([connection('c1', 'aa')]);
+    expect(store().autoApprovalRules).toEqual([]);
+  });
+
+  it('a failed disconnect or auto-approve change tells the native signer nothing', async () => {
+    const { storage } = await import('../vault/secureStorage');
+    await store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    await nextTick();
+    plugin.reset();
+    const write = vi.spyOn(storage, 'setItem').mockRejectedValue(new Error('QuotaExceededError'));
+    await expect(store().removeConnection('c1')).rejects.toThrow('QuotaExceededError');
+    await expect(store().setAutoApproveAll('c1', false)).rejects.toThrow('QuotaExceededError');
+    write.mockRestore();
+    await nextTick();
+    expect(plugin.calls).toEqual([]);
+    expect(store().getConnection('c1')?.autoApproveAll).toBe(true);
   });
 
   it('replaces a connection in one write, moving its rules to the new one under new ids', async () => {

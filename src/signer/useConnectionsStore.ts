@@ -39,8 +39,8 @@ export interface ApprovalRule {
 
 /**
  * The write actions a user starts resolve once the change is stored and reject when it could
- * not be stored (the change stays in memory); screens await them and show the failure. The
- * status updates of the services log a failed write instead.
+ * not be stored, after the store has gone back to what is stored; screens await them and show
+ * the failure. The status updates of the services log a failed write instead.
  */
 interface ConnectionsState {
   connections: Connection[];

@@ -68,28 +68,12 @@ export const useUPV2Store = create<UPV2State>()(
       // The persist middleware answers set with the promise of its write.
       const write = (change: (s: UPV2State) => Partial<UPV2State>) => void logFailedWrite(set(change));
 
-      /** Stores `next` as the address's config; on a failed write the previous one comes back. */
-      const storeConfig = async (keypairId: string, next: (current: UPV2Config | undefined) => UPV2Config | null) => {
-        let previous: UPV2Config | undefined;
-        let changed = false;
-        try {
-          await persistChange(api, (s) => {
-            previous = Object.hasOwn(s.configs, keypairId) ? s.configs[keypairId] : undefined;
-            const config = next(previous);
-            if (config === null) return null;
-            changed = true;
-            return { configs: { ...s.configs, [keypairId]: config } };
-          });
-        } catch (error) {
-          if (changed) {
-            const configs = { ...get().configs };
-            if (previous) configs[keypairId] = previous;
-            else delete configs[keypairId];
-            void logFailedWrite(set({ configs }));
-          }
-          throw error;
-        }
-      };
+      /** Stores `next` as the address's config; a failed write takes the change back (see persistChange). */
+      const storeConfig = (keypairId: string, next: (current: UPV2Config | undefined) => UPV2Config | null) =>
+        persistChange(api, (s) => {
+          const config = next(Object.hasOwn(s.configs, keypairId) ? s.configs[keypairId] : undefined);
+          return config && { configs: { ...s.configs, [keypairId]: config } };
+        });
 
       return {
         configs: {},

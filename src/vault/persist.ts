@@ -7,6 +7,8 @@
  * storage module on first use and guards each key: a key is never written before its stored
  * value has been read, and never over a stored value that could not be read. Such a refused
  * write rejects, so the action that caused it can fail visibly instead of pretending.
+ * A change made through `persistChange` whose write fails is taken back: the store returns to
+ * what its key holds, so memory, screens and storage never disagree.
  */
 import type { StateStorage } from 'zustand/middleware';
 
@@ -70,9 +72,30 @@ function readResultOf(text: string | null): ReadResult {
   }
 }
 
+/** What a key holds as far as this run knows: the text read or last written, and the writes under way. */
+interface KeyWrites {
+  /** The stored text (null: nothing stored); undefined while unknown. */
+  stored?: string | null;
+  /** Number of the last write whose text is `stored`; a write that lands later but was issued earlier loses. */
+  storedBy: number;
+  issued: number;
+  pending: number;
+  drained: (() => void)[];
+}
+
 export class LazySecureStorage implements StateStorage<Promise<void>> {
   private backend?: Promise<TextStorage>;
   private readonly reads = new Map<string, KeyRead>();
+  private readonly writes = new Map<string, KeyWrites>();
+
+  private writesOf(key: string): KeyWrites {
+    let writes = this.writes.get(key);
+    if (!writes) {
+      writes = { storedBy: 0, issued: 0, pending: 0, drained: [] };
+      this.writes.set(key, writes);
+    }
+    return writes;
+  }
 
   constructor(private readonly load: () => Promise<TextStorage>) {}
 
@@ -96,6 +119,8 @@ export class LazySecureStorage implements StateStorage<Promise<void>> {
     const result = readResultOf(text);
     if (result === 'unreadable') {
       console.error(`[SecureStorage] Stored "${key}" is not a readable envelope; it will not be overwritten`);
+    } else if (this.writesOf(key).storedBy === 0) {
+      this.writesOf(key).stored = text;
     }
     read.settle(result);
     return text;
@@ -107,6 +132,21 @@ export class LazySecureStorage implements StateStorage<Promise<void>> {
    * nothing was stored. Writes keep their order: all of them pass the same waits.
    */
   setItem = async (key: string, value: string): Promise<void> => {
+    const writes = this.writesOf(key);
+    const number = ++writes.issued;
+    writes.pending++;
+    try {
+      await this.write(key, value);
+      if (number > writes.storedBy) {
+        writes.stored = value;
+        writes.storedBy = number;
+      }
+    } finally {
+      if (--writes.pending === 0) writes.drained.splice(0).forEach((resolve) => resolve());
+    }
+  };
+
+  private async write(key: string, value: string): Promise<void> {
     const read = this.reads.get(key);
     if (!read) throw new StoreNotSavedError(key, 'its stored value has not been read');
     const issuedBeforeRead = !read.done;
@@ -118,7 +158,7 @@ export class LazySecureStorage implements StateStorage<Promise<void>> {
       throw new StoreNotSavedError(key, 'the change was made before the stored value was loaded');
     }
     await (await this.storage()).setItem(key, value);
-  };
+  }
 
   removeItem = async (key: string): Promise<void> => {
     throw new StoreNotSavedError(key, 'stored entries are never removed');
@@ -135,6 +175,18 @@ export class LazySecureStorage implements StateStorage<Promise<void>> {
   whenRead(key: string): Promise<void> {
     return this.reads.get(key)?.settled ?? Promise.resolve();
   }
+
+  /** Resolves once no write of the key is under way. */
+  whenWritten(key: string): Promise<void> {
+    const writes = this.writesOf(key);
+    if (writes.pending === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => writes.drained.push(resolve));
+  }
+
+  /** The text the key holds (null: nothing), or undefined when it is not known (never read, or unreadable). */
+  storedText(key: string): string | null | undefined {
+    return this.writes.get(key)?.stored;
+  }
 }
 
 export const lazySecureStorage = new LazySecureStorage(() => import('./secureStorage').then((m) => m.storage));
@@ -142,11 +194,12 @@ export const lazySecureStorage = new LazySecureStorage(() => import('./secureSto
 /** The part of a zustand persisted store that the helpers below use. */
 export interface PersistedStoreApi<T> {
   getState(): T;
+  getInitialState(): T;
   setState(partial: Partial<T>): unknown;
   persist: {
     hasHydrated(): boolean;
     onFinishHydration(listener: (state: T) => void): () => void;
-    getOptions(): { name?: string; storage?: unknown };
+    getOptions(): { name?: string; storage?: unknown; partialize?: (state: T) => unknown };
   };
 }
 
@@ -186,11 +239,32 @@ export function whenHydrated<T>(store: PersistedStoreApi<T>): Promise<void> {
   });
 }
 
+/** The fields of `state` that the store persists. */
+function persistedFields<T>(store: PersistedStoreApi<T>, state: T): unknown {
+  const partialize = store.persist.getOptions().partialize;
+  return partialize ? partialize(state) : state;
+}
+
+/**
+ * Brings the store back to what its key holds (its initial values where nothing readable is
+ * stored) once no write of it is under way, so a later change that was stored is kept and a
+ * failed one is gone. Nothing is retried.
+ */
+async function takeBackUnstored<T>(store: PersistedStoreApi<T>): Promise<void> {
+  await lazySecureStorage.whenWritten(nameOf(store));
+  const text = lazySecureStorage.storedText(nameOf(store));
+  const stored = text ? (JSON.parse(text) as PersistedStoreEnvelope<Partial<T>>).state : {};
+  const fields = persistedFields(store, { ...store.getInitialState(), ...stored }) as Partial<T>;
+  if (JSON.stringify(persistedFields(store, store.getState())) === JSON.stringify(fields)) return;
+  // The middleware writes again what the key already holds; whether that lands changes nothing.
+  void Promise.resolve(store.setState(fields)).catch(() => {});
+}
+
 /**
  * Applies a change to a persisted store and resolves when it is stored. Before the stored
  * value has been read the change waits for it, so it is made to the stored state and never
- * lost to it. The promise rejects when the write fails or is refused; the change then stays
- * in memory only. An update that returns null changes and writes nothing.
+ * lost to it. The promise rejects when the write fails or is refused, after the store has
+ * been brought back to its stored state. An update that returns null changes and writes nothing.
  */
 export async function persistChange<T>(
   store: PersistedStoreApi<T>,
@@ -199,6 +273,11 @@ export async function persistChange<T>(
   if (!hasHydrated(store)) await whenHydrated(store);
   const change = update(store.getState());
   if (change === null) return;
-  // The persist middleware answers setState with the promise of its write.
-  await store.setState(change);
+  try {
+    // The persist middleware answers setState with the promise of its write.
+    await store.setState(change);
+  } catch (error) {
+    await takeBackUnstored(store);
+    throw error;
+  }
 }

@@ -133,7 +133,8 @@ describe('useRelayStore', () => {
     const { useRelayStore } = await start();
     backend.failWrites = new Error('[KEYSTORE] Failed to store key "torva-relays": full');
     await expect(useRelayStore.getState().addRelay('wss://relay.test')).rejects.toThrow(/full/);
-    await expect(useRelayStore.getState().removeRelay('wss://relay.test')).rejects.toThrow(/full/);
+    await expect(useRelayStore.getState().removeRelay(DEFAULT_RELAY_URLS[0])).rejects.toThrow(/full/);
+    expect(urls(useRelayStore.getState().relays)).toEqual(DEFAULT_RELAY_URLS);
     useRelayStore.getState().updateRelayStatus(DEFAULT_RELAY_URLS[0], 'connecting');
     await vi.waitFor(() =>
       expect(errors).toHaveBeenCalledWith(

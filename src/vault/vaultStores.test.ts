@@ -129,18 +129,20 @@ describe('read-before-write guard', () => {
     await whenHydrated(useWalletStore);
     expect(hydrationStatus(useWalletStore)).toBe('failed');
     await expect(early).rejects.toThrow('"wallet-storage" not saved: its stored value could not be read');
-    await expect(useWalletStore.getState().removeWallet('a')).rejects.toThrow(/not saved/);
+    expect(useWalletStore.getState().wallets).toEqual([]);
+    await expect(useWalletStore.getState().setCurrentKeypair('k1')).rejects.toThrow(/not saved/);
+    expect(useWalletStore.getState().currentKeypairId).toBeNull();
     expect(backend.writes).toEqual([]);
   });
 });
 
 describe('failed writes', () => {
-  it('reject the action; the change stays in memory only', async () => {
+  it('reject the action and take the change back out of memory', async () => {
     const { useWalletStore, whenHydrated } = await loadStores();
     await whenHydrated(useWalletStore);
     backend.failWrites = new Error('[KEYSTORE] Failed to store key "wallet-storage": full');
     await expect(useWalletStore.getState().addWallet(book('w1'))).rejects.toThrow(/full/);
-    expect(useWalletStore.getState().wallets).toHaveLength(1);
+    expect(useWalletStore.getState().wallets).toEqual([]);
     expect(backend.data.has('wallet-storage')).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ export class FakeBackend implements TextStorage {
   holdReads = false;
   failReads?: Error;
   failWrites?: Error;
+  /** Outcomes of the next writes, in order: an error fails that write, undefined lets it through. */
+  nextWrites: (Error | undefined)[] = [];
 
   async getItem(key: string): Promise<string | null> {
     if (this.failReads) throw this.failReads;
@@ -19,7 +21,8 @@ export class FakeBackend implements TextStorage {
 
   async setItem(key: string, value: string): Promise<void> {
     this.writes.push([key, value]);
-    if (this.failWrites) throw this.failWrites;
+    const failure = this.nextWrites.length > 0 ? this.nextWrites.shift() : this.failWrites;
+    if (failure) throw failure;
     this.data.set(key, value);
   }
 }
