@@ -47,7 +47,7 @@ function bounded(View: ComponentType<object>, name: string): ComponentType<objec
   function BoundedView(props: object) {
     const { onBack, onClose } = props as { onBack?: unknown; onClose?: unknown };
     const leave = typeof onBack === 'function' ? onBack : typeof onClose === 'function' ? onClose : undefined;
-    return createElement(ErrorBoundary, { name, onClose: leave as (() => void) | undefined }, createElement(View, props));
+    return createElement(ErrorBoundary, { name, onClose: leave as (() => void) | undefined, children: createElement(View, props) });
   }
   BoundedView.displayName = name;
   return BoundedView;
