@@ -11,6 +11,7 @@ import { getFeeRates } from './explorer';
 import { parseRecipient } from './recipient';
 import {
   BUILD_FAILED,
+  FEE_RATE_FIELD_ERROR,
   broadcastReviewed,
   maxAmount,
   parseFeeRate,
@@ -18,7 +19,8 @@ import {
   totalOf,
   type ReviewedSend,
 } from './sendReview';
-import { amountText, toggleAmountUnit, type AmountUnit } from '../ecash/amountInput';
+import { amountFieldError, amountText, toggleAmountUnit, type AmountUnit } from '../ecash/amountInput';
+import { AmountFieldError } from '../ecash/AmountUnitToggle';
 import { FollowsList } from './FollowsList';
 import { ReviewStep } from './ReviewStep';
 import { SendScanner } from './SendScanner';
@@ -49,6 +51,9 @@ type Step = 'details' | 'confirm' | 'broadcasting' | 'success';
 
 // Kept from one opening of the dialog to the next.
 let lastUnit: AmountUnit = 'sats';
+
+/** Under a preset whose explorer estimate was above the most the wallet offers. */
+export const CAPPED_PRESET = 'capped';
 
 const PRESETS = [
   { label: 'Slow', field: 'hourFee' },
@@ -176,6 +181,7 @@ export function SendModal({
 
   const feeRate = parseFeeRate(feeRateText);
   const total = totalOf(utxos);
+  const amountError = amountFieldError(amount, unit);
 
   const sendToSelf = () => {
     if (!decryptedKey) return;
@@ -324,10 +330,12 @@ export function SendModal({
           </span>
           <input
             id="send-amount"
-            type="number"
+            type="text"
             inputMode="decimal"
-            min="0"
+            autoComplete="off"
             value={amount}
+            aria-invalid={amountError !== null}
+            aria-describedby={amountError ? 'send-amount-error' : undefined}
             onChange={(e) => setAmount(e.target.value)}
             placeholder="0.00"
             className="min-h-12 w-full min-w-0 bg-transparent text-white placeholder:text-slate-500 focus:outline-none"
@@ -340,6 +348,7 @@ export function SendModal({
           </button>
           <span className="text-sm text-slate-300">{unit === 'sats' ? 'sats' : 'BTC'}</span>
         </div>
+        <AmountFieldError id="send-amount-error" text={amount} unit={unit} />
       </div>
 
       <div>
@@ -350,6 +359,7 @@ export function SendModal({
           {PRESETS.map(({ label, field }) => {
             const rate = feeRates?.[field];
             const active = rate !== undefined && rate === feeRate;
+            const capped = feeRates?.capped.includes(field) ?? false;
             return (
               <button
                 key={field}
@@ -362,15 +372,16 @@ export function SendModal({
               >
                 <span className="block font-semibold">{label}</span>
                 <span>{rate ?? '-'} sat/vB</span>
+                {capped && <span className="block text-amber-300">{CAPPED_PRESET}</span>}
               </button>
             );
           })}
         </div>
         <input
           id="send-fee-rate"
-          type="number"
-          inputMode="numeric"
-          min="0"
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
           value={feeRateText}
           onChange={(e) => setFeeRateText(e.target.value)}
           placeholder="Enter fee rate..."
@@ -378,6 +389,11 @@ export function SendModal({
           className={`min-h-12 w-full rounded-xl border bg-slate-950 px-3 text-white placeholder:text-slate-500 focus:outline-none ${feeRateText !== '' && feeRate === null ? 'border-red-500' : 'border-slate-700 focus:border-violet-500'}`}
         />
         {feeRateText === '' && <p className="mt-1 text-xs text-red-300">Please enter a fee rate</p>}
+        {feeRateText !== '' && feeRate === null && (
+          <p role="alert" className="mt-1 text-xs text-red-300">
+            {FEE_RATE_FIELD_ERROR}
+          </p>
+        )}
       </div>
 
       <ErrorBox error={error} />

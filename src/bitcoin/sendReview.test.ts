@@ -48,6 +48,12 @@ describe('reading the fields', () => {
     ['0', 0],
     ['2.9', 2],
     ['15', 15],
+    ['1e3', null],
+    ['1e21', null],
+    ['1,500', null],
+    ['0x10', null],
+    ['.5', null],
+    ['99999999999999999999', null],
   ])('fee rate %j reads as %j', (text, rate) => {
     expect(parseFeeRate(text)).toBe(rate);
   });

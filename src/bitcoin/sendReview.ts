@@ -8,6 +8,7 @@ import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder'
 import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
 import type { BitcoinAddressType, Utxo } from './types';
 import { amountInSats, type AmountUnit } from '../ecash/amountInput';
+import { satsTextToSats } from './units';
 
 export const INVALID_RECIPIENT_OR_NPUB = 'Invalid Bitcoin address or npub';
 export const INVALID_AMOUNT_TEXT = 'Invalid amount';
@@ -19,11 +20,19 @@ export function dustAmountText(limit: number): string {
   return `Amount is below the dust limit of ${limit} sats for this address`;
 }
 
-/** The fee-rate field as whole sat/vB (its leading digits: "2.9" is 2), or null when it is not valid. */
+export const FEE_RATE_FIELD_ERROR = 'Enter the fee rate as a plain number of sat/vB';
+
+const PLAIN_RATE = /^(\d+)(?:\.\d*)?$/;
+
+/**
+ * The fee-rate field as whole sat/vB: a plain decimal number, of which the whole part counts
+ * ("2.9" is 2); null for anything else ("1e3", "1,5", "-1", "") and for more than the supply.
+ */
 export function parseFeeRate(text: string): number | null {
-  if (text.trim() === '') return null;
-  const rate = parseInt(text, 10);
-  return Number.isSafeInteger(rate) && rate >= 0 ? rate : null;
+  const match = PLAIN_RATE.exec(text.trim());
+  if (!match) return null;
+  const rate = satsTextToSats(match[1]);
+  return Number.isNaN(rate) ? null : rate;
 }
 
 export function totalOf(utxos: readonly Utxo[]): number {

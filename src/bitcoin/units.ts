@@ -36,6 +36,19 @@ export function btcToSats(btc: number): number {
   return sats === 0 ? 0 : sats;
 }
 
+const PLAIN_SATS = /^\d+$/;
+
+/**
+ * A sats amount written as digits only ("1500"; "1e3", "1,500", "1.9" and "-1" are not one).
+ * Text that is not such a number or exceeds the supply gives NaN.
+ */
+export function satsTextToSats(text: string): number {
+  const digits = text.trim();
+  if (!PLAIN_SATS.test(digits)) return NaN;
+  const sats = BigInt(digits);
+  return sats <= BigInt(MAX_SUPPLY_SATS) ? Number(sats) : NaN;
+}
+
 const PLAIN_BTC = /^(\d+)(?:\.(\d{0,8}))?$/;
 
 /**

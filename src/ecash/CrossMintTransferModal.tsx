@@ -3,12 +3,11 @@ import { ArrowDown, TriangleAlert } from 'lucide-react';
 import { ModalFrame } from '../shell/ModalFrame';
 import { SatoshiIcon } from '../shell/SatoshiIcon';
 import { formatSats } from '../bitcoin/units';
-import { shortId } from '../platform/ids';
 import { useEcashStore } from './useEcashStore';
 import { CashuService } from './CashuService';
 import { mintBalance } from './proofGroups';
 import { amountInSats, type AmountUnit } from './amountInput';
-import { AmountUnitToggle } from './AmountUnitToggle';
+import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
 import { useLater } from './useLater';
 
 export interface CrossMintTransferModalProps {
@@ -37,7 +36,8 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
   const [unit, setUnit] = useState<AmountUnit>('sats');
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState(false);
+  /** How the transfer ended: moved, or under way (it completes when its payment settles). */
+  const [outcome, setOutcome] = useState<'done' | 'pending' | null>(null);
   const runningRef = useRef(false);
   const later = useLater();
   const onCloseRef = useRef(onClose);
@@ -51,7 +51,7 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
     setDestination('');
     setAmountText('');
     setError(null);
-    setSuccess(false);
+    setOutcome(null);
   }, [isOpen]);
 
   if (!isOpen) return null;
@@ -67,17 +67,13 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
       const amount = amountInSats(amountTextValue, unit);
       const problem = transferCheck(source, destination, amount, available);
       if (problem) throw new Error(problem);
-      await CashuService.transferBetweenMints(amount, source, destination);
-      useEcashStore.getState().addHistoryItem({
-        id: shortId(),
-        type: 'send',
-        amount,
-        mint: source,
-        timestamp: Math.floor(Date.now() / 1000),
-        isNutzap: false,
-        recipient: `Transfer to ${destination}`,
-      });
-      setSuccess(true);
+      // The engine writes the transfer's history item once the destination has issued its sats.
+      const result = await CashuService.transferBetweenMints(amount, source, destination);
+      if (result.pending) {
+        setOutcome('pending');
+        return;
+      }
+      setOutcome('done');
       later(CLOSE_AFTER_MS, () => onCloseRef.current());
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : 'Transfer failed');
@@ -147,6 +143,7 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
               }}
             />
           </div>
+          <AmountFieldError text={amountTextValue} unit={unit} />
         </div>
         <p className="flex items-start gap-2 rounded-xl bg-amber-500/10 p-3 text-xs text-amber-300">
           <TriangleAlert aria-hidden="true" className="h-4 w-4 shrink-0" />
@@ -159,10 +156,15 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
             {error}
           </p>
         )}
-        {success && <p className="text-center text-emerald-400">✅ Transfer successful!</p>}
+        {outcome === 'done' && <p className="text-center text-emerald-400">✅ Transfer successful!</p>}
+        {outcome === 'pending' && (
+          <p role="status" className="text-center text-amber-300">
+            ⏳ Transfer under way: it completes by itself once the payment settles.
+          </p>
+        )}
         <button
           type="button"
-          disabled={running || !source || !destination || !amountTextValue || success}
+          disabled={running || !source || !destination || !amountTextValue || outcome !== null}
           onClick={() => void transfer()}
           className="w-full rounded-xl bg-violet-600 py-3 font-semibold hover:bg-violet-500 disabled:opacity-50"
         >

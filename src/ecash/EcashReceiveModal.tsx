@@ -9,6 +9,7 @@ import { CashuService, type MintQuoteResult, type QuoteWatchEnd } from './CashuS
 import { shortMintUrl } from './mintUrl';
 import { useLater } from './useLater';
 import { saveNow } from './saveNow';
+import { satsTextToSats } from '../bitcoin/units';
 
 export interface EcashReceiveModalProps {
   isOpen: boolean;
@@ -264,8 +265,8 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
                   inputMode="numeric"
                   value={amount === 0 ? '' : amount}
                   onChange={(e) => {
-                    const typed = parseInt(e.target.value, 10);
-                    setAmount(Number.isSafeInteger(typed) ? typed : 0);
+                    const typed = satsTextToSats(e.target.value);
+                    setAmount(Number.isNaN(typed) ? 0 : typed);
                   }}
                   className="min-w-0 flex-1 bg-transparent py-3 outline-none"
                 />

@@ -14,7 +14,7 @@ import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
 import { LnurlService } from './LnurlService';
 import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
 import { amountInSats, amountText, type AmountUnit } from './amountInput';
-import { AmountUnitToggle } from './AmountUnitToggle';
+import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
 import {
   EXAMPLE_LIGHTNING_ADDRESS,
   INVALID_RECIPIENT,
@@ -490,6 +490,7 @@ export function EcashSendModal({
                   }}
                 />
               </div>
+              <AmountFieldError text={amountField} unit={unit} />
             </div>
 
             {kind === 'npub' && !forcePublic && (
@@ -538,6 +539,12 @@ export function EcashSendModal({
               <dt className="text-slate-400">Fee reserve (at most)</dt>
               <dd>{formatSats(confirmation.quote.feeReserve)} sats</dd>
             </div>
+            {confirmation.quote.inputFee > 0 && (
+              <div className="flex justify-between">
+                <dt className="text-slate-400">Mint input fees</dt>
+                <dd>{formatSats(confirmation.quote.inputFee)} sats</dd>
+              </div>
+            )}
             <div className="flex justify-between font-bold">
               <dt>Total</dt>
               <dd data-testid="melt-total">{formatSats(confirmation.quote.total)} sats</dd>

@@ -50,7 +50,7 @@ describe('proof groups', () => {
 describe('amount fields', () => {
   it.each([
     ['100', 'sats', 100],
-    ['12.9', 'sats', 12],
+    ['12.9', 'sats', 0],
     ['abc', 'sats', 0],
     ['', 'sats', 0],
     ['-5', 'sats', 0],
