@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { nip19 } from 'nostr-tools';
+import { readFileSync } from 'node:fs';
+import { Changelog } from './Changelog';
 
 const DEV_NPUB = nip19.npubEncode('7e7e9c42a91bfef19fa929e5fda1b72e0ebc1a4c1141673e2794234d86addf4e');
 
@@ -28,7 +30,9 @@ async function show(npub = DEV_NPUB) {
   });
 }
 
-const version = () => screen.getByRole('button', { name: /^v1\.0\.4/ });
+/** The version the package is published under. */
+const PACKAGE_VERSION = `v${(JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version}`;
+const version = () => screen.getByRole('button', { name: new RegExp(`^${PACKAGE_VERSION.replaceAll('.', '\\.')}`) });
 const tap = async (times: number) => {
   for (let i = 0; i < times; i++) await act(async () => version().click());
 };
@@ -45,6 +49,15 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
+});
+
+describe('About: the version', () => {
+  it("is the package's, and the changelog names it as the newest release", async () => {
+    await show();
+    expect(version()).toHaveTextContent(PACKAGE_VERSION);
+    const changelog = render(<Changelog onBack={() => {}} />);
+    expect(within(changelog.container).getAllByRole('heading', { level: 2 })[0]).toHaveTextContent(PACKAGE_VERSION);
+  });
 });
 
 describe('About: the developer', () => {

@@ -2,8 +2,10 @@
  * What the about screen and the changelog say of the app itself: its version (the changelog's
  * newest card is the same text) and the developer it presents.
  */
+import { version } from '../../package.json';
 
-export const APP_VERSION = 'v1.0.4';
+/** The package's version, taken when the app is built: the one version the app has. */
+export const APP_VERSION = `v${version}`;
 
 /**
  * The developer's npub: the about screen shows its profile and tips go to it. A build sets it
