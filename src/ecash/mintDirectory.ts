@@ -2,6 +2,8 @@
  * Mints and keysets: one client per mint URL, the stored keysets of each mint, the wallet built
  * from them (no request when they are stored), keyset recovery after a rotation, and the mint a
  * proof belongs to. A keyset id names one mint: a mint that reuses another's id is refused.
+ * Every address given here is taken in its normal form (mintUrl.ts), so that one mint spelled
+ * two ways ("https://MINT-A.test/", "https://mint-a.test:443") is one mint.
  */
 import {
   Mint,
@@ -13,10 +15,9 @@ import {
   type MintKeys,
   type MintKeyset as LibMintKeyset,
 } from '@cashu/cashu-ts';
-import { sameUrl } from '../platform/urls';
 import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
 import { keysetsOf, mintOfProof } from './keysets';
-import { checkedMintUrl } from './mintUrl';
+import { checkedMintUrl, normalMintUrl } from './mintUrl';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
@@ -58,7 +59,8 @@ export class MintDirectory {
   }
 
   /** The client of a mint; an address that is not https is refused before any request. */
-  getMint(url: string): Mint {
+  getMint(given: unknown): Mint {
+    const url = this.storedUrl(given);
     let mint = this.clients.get(url);
     if (!mint) {
       if (checkedMintUrl(url, this.allowLoopback) === null) throw new EcashError('INVALID_MINT_URL', 'Mint address must be https');
@@ -68,13 +70,18 @@ export class MintDirectory {
     return mint;
   }
 
-  /** The stored spelling of a mint URL that differs from `url` only by a trailing "/", else `url`. */
-  storedUrl(url: string): string {
-    return Object.keys(this.ctx.state().mints).find((known) => sameUrl(known, url)) ?? url;
+  /**
+   * The key under which the mint is (or will be) stored: the stored record of the same normal
+   * address, else the normal address. A mint address that is not text is refused.
+   */
+  storedUrl(given: unknown): string {
+    if (typeof given !== 'string') throw new EcashError('INVALID_MINT_URL', 'Mint address must be text');
+    const url = normalMintUrl(given);
+    return Object.keys(this.ctx.state().mints).find((known) => normalMintUrl(known) === url) ?? url;
   }
 
   isKnown(url: string): boolean {
-    return !!this.ctx.state().mints[url];
+    return !!this.ctx.state().mints[this.storedUrl(url)];
   }
 
   mintOfProof(proof: Pick<Proof, 'id'>): string | undefined {
@@ -82,10 +89,11 @@ export class MintDirectory {
   }
 
   proofsOfMint(url: string): Proof[] {
-    const ids = new Set(keysetsOf(this.ctx.state().mints[url]).map((k) => k.id));
+    const ids = new Set(keysetsOf(this.ctx.state().mints[this.storedUrl(url)]).map((k) => k.id));
     return this.ctx.state().proofs.filter((p) => ids.has(p.id));
   }
 
+  /** `url` is a stored key (`storedUrl`). */
   private recordOf(url: string): Pick<MintRecord, 'keys'> | undefined {
     const stored = this.ctx.state().mints[url];
     if (stored) return stored;
@@ -121,8 +129,9 @@ export class MintDirectory {
     return { keysets: [...fresh, ...kept] };
   }
 
-  /** Fetches the mint's keysets and stores them (`addMint`). */
-  async loadMint(url: string): Promise<Keys> {
+  /** Fetches the mint's keysets and stores them (`addMint`) under the mint's stored or normal address. */
+  async loadMint(given: string): Promise<Keys> {
+    const url = this.storedUrl(given);
     try {
       const keys = await this.fetchKeys(url);
       this.unstored.delete(url);
@@ -135,7 +144,8 @@ export class MintDirectory {
   }
 
   /** Stores the keysets of a mint fetched for a receive, once that receive succeeded. */
-  adopt(url: string): void {
+  adopt(given: string): void {
+    const url = this.storedUrl(given);
     const keys = this.unstored.get(url);
     if (!keys || this.isKnown(url)) return;
     this.unstored.delete(url);
@@ -145,7 +155,7 @@ export class MintDirectory {
   /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
   private refuseCollidingKeysets(url: string, ids: string[]): void {
     for (const [other, record] of Object.entries(this.ctx.state().mints)) {
-      if (sameUrl(other, url)) continue;
+      if (normalMintUrl(other) === normalMintUrl(url)) continue;
       const taken = new Set(keysetsOf(record).map((k) => k.id));
       if (ids.some((id) => taken.has(id))) {
         throw new EcashError('KEYSET_COLLISION', `Mint ${url} uses a keyset id of ${other}; it is not added`);
@@ -157,7 +167,8 @@ export class MintDirectory {
    * A cashu-ts wallet of the mint, built from its stored keysets. A mint not stored yet is loaded
    * and stored, unless `store` is false: then its keysets are kept aside until `adopt`.
    */
-  async wallet(url: string, options: { store?: boolean } = {}): Promise<Wallet> {
+  async wallet(given: string, options: { store?: boolean } = {}): Promise<Wallet> {
+    const url = this.storedUrl(given);
     if (!this.recordOf(url)) {
       this.ctx.logger.log('keys not found in store for ' + url);
       if (options.store === false) {
@@ -192,11 +203,12 @@ export class MintDirectory {
   }
 
   /** Runs an operation; when the mint rejects a stale keyset, reloads the keysets and runs it once more. */
-  async withKeysetRecovery<T>(url: string, op: (wallet: Wallet) => Promise<T>): Promise<T> {
+  async withKeysetRecovery<T>(given: string, op: (wallet: Wallet) => Promise<T>): Promise<T> {
     try {
-      return await op(await this.wallet(url));
+      return await op(await this.wallet(given));
     } catch (error) {
       if (!isKeysetRejection(error)) throw error;
+      const url = this.storedUrl(given);
       this.ctx.logger.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + url);
       await this.loadMint(url);
       return op(await this.wallet(url));
@@ -204,7 +216,8 @@ export class MintDirectory {
   }
 
   /** Keys of keysets the proofs use that the mint's record lacks; a failed fetch is ignored. */
-  async fetchMissingKeysets(url: string, proofs: Proof[]): Promise<void> {
+  async fetchMissingKeysets(given: string, proofs: Proof[]): Promise<void> {
+    const url = this.storedUrl(given);
     const wallet = await this.wallet(url, { store: this.isKnown(url) });
     const known = new Set(wallet.keyChain.getAllKeysetIds().filter((id) => wallet.keyChain.getKeyset(id).hasKeys));
     for (const id of new Set(proofs.map((p) => p.id))) {

@@ -23,6 +23,13 @@ const PREFIXES = ['web+cashu://', 'cashu://', 'cashu:'];
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+export const TOKEN_NOT_TEXT = 'Token must be text';
+export const TOKEN_UNREADABLE = 'Token could not be read';
+export const TOKEN_MINT_NOT_TEXT = 'Token mint address is not text';
+export const TOKEN_PROOFS_UNREADABLE = 'Token proofs could not be read';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function stripPrefixes(text: string): string {
   let t = text.trim();
   for (const prefix of PREFIXES) if (t.startsWith(prefix)) t = t.slice(prefix.length);
@@ -44,26 +51,33 @@ export function encodeTokenV3(mint: string, proofs: Proof[], memo?: string): str
   return 'cashuA' + base64urlnopad.encode(encoder.encode(JSON.stringify(body)));
 }
 
+/** A version-3 body; any JSON may arrive, so each part's type is checked before it is used. */
 function decodeV3(body: string): DecodedToken {
-  let parsed: { token?: { mint?: string; proofs?: Proof[] }[]; unit?: string; memo?: string };
+  let parsed: unknown;
   try {
     const normalized = body.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
     parsed = JSON.parse(decoder.decode(base64urlnopad.decode(normalized)));
   } catch {
-    throw new Error('Token could not be read');
+    throw new Error(TOKEN_UNREADABLE);
   }
-  const entries = Array.isArray(parsed.token) ? parsed.token : [];
+  if (!isRecord(parsed)) throw new Error(TOKEN_UNREADABLE);
+  const entries = Array.isArray(parsed.token) ? (parsed.token as unknown[]) : [];
   if (entries.length > 1) throw new Error('Tokens with more than one mint are not supported');
-  const entry = entries[0] ?? {};
+  const entry = entries.length ? entries[0] : {};
+  if (!isRecord(entry)) throw new Error(TOKEN_UNREADABLE);
+  if (entry.mint !== undefined && typeof entry.mint !== 'string') throw new Error(TOKEN_MINT_NOT_TEXT);
+  const proofs = Array.isArray(entry.proofs) ? (entry.proofs as unknown[]) : [];
+  if (!proofs.every(isRecord)) throw new Error(TOKEN_PROOFS_UNREADABLE);
   return {
     mint: entry.mint ?? '',
-    proofs: Array.isArray(entry.proofs) ? entry.proofs.map((p) => ({ ...p, amount: Number(p.amount) })) : [],
-    unit: parsed.unit ?? 'sat',
-    ...(parsed.memo ? { memo: parsed.memo } : {}),
+    proofs: proofs.map((p) => ({ ...p, amount: Number(p.amount) }) as Proof),
+    unit: typeof parsed.unit === 'string' ? parsed.unit : 'sat',
+    ...(typeof parsed.memo === 'string' && parsed.memo ? { memo: parsed.memo } : {}),
   };
 }
 
-export function readTokenHeader(text: string): TokenHeader {
+export function readTokenHeader(text: unknown): TokenHeader {
+  if (typeof text !== 'string') throw new Error(TOKEN_NOT_TEXT);
   const bare = stripPrefixes(text);
   if (!bare.startsWith('cashu')) throw new Error('Token version is not supported');
   const version = bare.charAt(5);
@@ -73,8 +87,9 @@ export function readTokenHeader(text: string): TokenHeader {
     try {
       meta = getTokenMetadata(bare);
     } catch {
-      throw new Error('Token could not be read');
+      throw new Error(TOKEN_UNREADABLE);
     }
+    if (typeof meta.mint !== 'string') throw new Error(TOKEN_MINT_NOT_TEXT);
     return { version: 4, mint: meta.mint, unit: meta.unit || 'sat', memo: meta.memo, text: bare };
   }
   throw new Error('Token version is not supported');
@@ -86,7 +101,7 @@ export function decodeTokenV4(header: Extract<TokenHeader, { version: 4 }>, keys
   try {
     token = getDecodedToken(header.text, keysetIds);
   } catch {
-    throw new Error('Token could not be read');
+    throw new Error(TOKEN_UNREADABLE);
   }
   return {
     mint: token.mint,

@@ -11,6 +11,7 @@ import { getPublicKey } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../vault/useAuthStore';
 import { decodeSession, encodeSession, sessionStorageKey, UnreadableSessionError } from './ecashSession';
+import { normalMintRecords } from './mintUrl';
 import { ecashOperations, emptyOperationsBackup, type EcashOperations, type EcashOperationsBackup } from './ecashOperations';
 
 /** One ecash note (NUT-00); identified by its secret. */
@@ -170,7 +171,8 @@ export const useEcashStore = create<EcashState>()((set, get) => ({
         return;
       }
       const backup = decodeSession(raw, privateKeyHex, publicKeyHex);
-      set({ ...backup, sessionPublicKey: publicKeyHex, sessionError: null, walletStateError: null });
+      // Mints saved under another spelling of their address are found under its normal form.
+      set({ ...backup, mints: normalMintRecords(backup.mints), sessionPublicKey: publicKeyHex, sessionError: null, walletStateError: null });
       console.log('📂 Loaded eCash session for ' + short(publicKeyHex));
     } catch (error) {
       // Only the reason is logged: a decoder's message could quote proof secrets.
