@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowDownLeft, ArrowLeftRight, ArrowUpRight, Download, RefreshCw, Send } from 'lucide-react';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import {
@@ -134,7 +134,7 @@ export function BitcoinWallet({
           {btcDisplay ? (
             <>
               <p className="text-3xl font-bold">
-                ₿ {satsToBTC(balance)} <span className="text-lg">BTC</span>
+                <BitcoinIcon /> {satsToBTC(balance)} <span className="text-lg">BTC</span>
               </p>
               <p className="mt-1 flex items-center gap-1 text-sm text-slate-400">
                 <SatoshiIcon /> {formatSats(balance)} sats
@@ -145,7 +145,7 @@ export function BitcoinWallet({
               <p className="flex items-center gap-2 text-3xl font-bold">
                 <SatoshiIcon /> {formatSats(balance)} <span className="text-lg">sats</span>
               </p>
-              <p className="mt-1 text-sm text-slate-400">₿ ≈ {satsToBTC(balance)} BTC</p>
+              <p className="mt-1 text-sm text-slate-400"><BitcoinIcon /> ≈ {satsToBTC(balance)} BTC</p>
             </>
           )}
         </div>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, TriangleAlert } from 'lucide-react';
 import { ModalFrame } from '../shell/ModalFrame';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import { formatSats } from '../bitcoin/units';
 import { useEcashStore } from './useEcashStore';
 import { CashuService } from './CashuService';
@@ -123,7 +123,7 @@ export function CrossMintTransferModal({ isOpen, onClose }: CrossMintTransferMod
           </label>
           {availableLine}
           <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
-            {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <span>₿</span>}
+            {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <BitcoinIcon />}
             <input
               id="cross-mint-amount"
               type="number"

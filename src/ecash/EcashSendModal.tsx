@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, LoaderCircle, QrCode, TriangleAlert } from 'lucide-react';
 import { ProfileAvatar } from '../identity/ProfileAvatar';
 import { ModalFrame } from '../shell/ModalFrame';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import { CopyButton, useCopy } from '../shell/CopyButton';
 import { formatSats } from '../bitcoin/units';
 import { ProfileService, type Contact } from '../identity/ProfileService';
@@ -462,7 +462,7 @@ export function EcashSendModal({
                 <span className="text-xs text-slate-400">Available: {formatSats(available)} sats</span>
               </div>
               <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
-                {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <span>₿</span>}
+                {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <BitcoinIcon />}
                 <input
                   id="ecash-send-amount"
                   type="number"

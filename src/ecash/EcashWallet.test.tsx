@@ -75,6 +75,6 @@ describe('EcashWallet', () => {
     useEcashStore.setState({ proofs: [{ id: '00aa', amount: 100_000_000, secret: 's', C: 'c' }] });
     render(<EcashWallet />);
     screen.getByTitle('Toggle denomination').click();
-    expect(await screen.findByText('₿ 1.00000000 BTC')).toBeInTheDocument();
+    expect(await screen.findByText('1.00000000 BTC')).toBeInTheDocument();
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowDownLeft, ArrowUpRight, BadgeCheck, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import { ModalFrame } from '../shell/ModalFrame';
 import { formatSats } from '../bitcoin/units';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
@@ -256,7 +256,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
         {inBtc ? (
           <>
             <p className="text-3xl font-bold" data-testid="ecash-balance">
-              ₿ {btcText(balance)} BTC
+              <BitcoinIcon /> {btcText(balance)} BTC
             </p>
             <p className="flex items-center gap-1 text-sm text-slate-400">
               <SatoshiIcon /> ≈ {formatSats(balance)} sats
@@ -268,7 +268,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
               <SatoshiIcon className="text-amber-400" />
               {formatSats(balance)} sats
             </p>
-            <p className="text-sm text-slate-400">₿ ≈ {btcText(balance)} BTC</p>
+            <p className="text-sm text-slate-400"><BitcoinIcon /> ≈ {btcText(balance)} BTC</p>
           </>
         )}
         <div className="mt-4 flex flex-wrap gap-2">

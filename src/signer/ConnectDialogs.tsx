@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PendingConnection } from './connectFlow';
+import { BitcoinIcon } from '../shell/SatoshiIcon';
 
 /** A dialog whose buttons stay in view however long the texts an app sent are (those scroll). */
 function Dialog({ titleId, title, subtitle, children }: { titleId: string; title: string; subtitle?: string; children: ReactNode }) {
@@ -116,7 +117,7 @@ export function SendToNpubModal({ npub, onChoose }: { npub: string; onChoose(tab
       </p>
       <div className="space-y-2">
         <button type="button" onClick={() => onChoose('bitcoin')} className={`${primary} w-full`}>
-          <span aria-hidden>₿</span> Send Bitcoin
+          <BitcoinIcon /> Send Bitcoin
         </button>
         <button type="button" onClick={() => onChoose('ecash')} className={`${primary} w-full`}>
           <span aria-hidden>🥜</span> Send eCash
