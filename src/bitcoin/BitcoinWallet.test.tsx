@@ -10,7 +10,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { whenHydrated } from '../vault/persist';
 import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addresses';
-import { ExplorerTimeoutError } from './explorer';
+import { BroadcastUnconfirmedError, ExplorerTimeoutError } from './explorer';
 import { compressedPubkey, keyWithParity } from './testKeys';
 import type { Utxo } from './types';
 import { BitcoinWallet } from './BitcoinWallet';
@@ -136,7 +136,7 @@ describe('BitcoinWallet', () => {
     await answer(NATIVE, [utxo(1, 40_000)]);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByLabelText('Recipient')).toHaveValue(EXTERNAL);
-    expect(within(dialog).getByLabelText('Amount')).toHaveValue(10_000);
+    expect(within(dialog).getByLabelText('Amount')).toHaveValue('10000');
   });
 
   it('lists the history entries the explorer gave in a usable form and leaves out the rest', async () => {
@@ -246,6 +246,19 @@ describe('SendModal broadcast', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
     expect(explorer.broadcasts).toHaveLength(2);
     expect(explorer.broadcasts[1].arg).toBe(first.arg);
+  });
+
+  it('an explorer that answers 500 after the transaction was sent: outcome unknown with the txid and its answer, never "failed"', async () => {
+    await reviewed();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm Send' }));
+    await act(async () =>
+      explorer.broadcasts[0].reject(new BroadcastUnconfirmedError('Broadcast not confirmed: the block explorer answered 500: "Internal Server Error"')),
+    );
+    expect(screen.getByText(/Outcome unknown/)).toBeInTheDocument();
+    expect(screen.getByTestId('unknown-reason')).toHaveTextContent('the block explorer answered 500: "Internal Server Error"');
+    expect(screen.getByTestId('unknown-txid').textContent).toMatch(/^[0-9a-f]{64}$/);
+    expect(screen.queryByText(/Failed to broadcast/)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

@@ -1,14 +1,14 @@
 import { Clock, TriangleAlert } from 'lucide-react';
 import { ErrorBox } from '../vault/FormParts';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import type { ReviewedSend } from './sendReview';
 import { formatSats, satsToBTC } from './units';
 
 export interface ReviewStepProps {
   review: ReviewedSend;
   zeroFee: boolean;
-  /** The id of a transaction whose broadcast timed out, when one did. */
-  unknownTxid: string | null;
+  /** A broadcast whose outcome is unknown, when the last one was: its id and what the explorer did. */
+  unknown: { txid: string; reason: string } | null;
   error: string | null;
   onBack(): void;
   onConfirm(): void;
@@ -26,13 +26,13 @@ function SatsRow({ label, testId, sats }: { label: string; testId: string; sats:
 }
 
 /** The send dialog's confirm step: what the signed transaction does, and the last broadcast's outcome. */
-export function ReviewStep({ review, zeroFee, unknownTxid, error, onBack, onConfirm }: ReviewStepProps) {
+export function ReviewStep({ review, zeroFee, unknown, error, onBack, onConfirm }: ReviewStepProps) {
   return (
     <div className="space-y-4">
       <dl className="space-y-2 rounded-xl border border-slate-700 bg-slate-950 p-4 text-sm">
         <div className="flex justify-between gap-3">
           <dt className="text-slate-400">Amount</dt>
-          <dd data-testid="review-amount">₿ {satsToBTC(review.amount)} BTC</dd>
+          <dd data-testid="review-amount"><BitcoinIcon /> {satsToBTC(review.amount)} BTC</dd>
         </div>
         <SatsRow label="Fee" testId="review-fee" sats={review.fee} />
         {review.change > 0 && <SatsRow label="Change" testId="review-change" sats={review.change} />}
@@ -49,13 +49,17 @@ export function ReviewStep({ review, zeroFee, unknownTxid, error, onBack, onConf
           <span>Your fee rate is 0 sat/vB. There&apos;s a high chance your transaction won&apos;t confirm for a very long time, or ever.</span>
         </div>
       )}
-      {unknownTxid && (
+      {unknown && (
         <div role="status" className="flex items-start gap-2 rounded-xl border border-sky-500/40 bg-sky-500/10 p-3 text-sm text-sky-100">
           <Clock aria-hidden="true" className="mt-0.5 h-4 w-4 shrink-0" />
           <div>
-            <p>Outcome unknown: the block explorer did not answer in time, so the transaction may or may not have been broadcast. Look it up by its id:</p>
+            <p>Outcome unknown: the transaction was sent, but the block explorer did not confirm it, so it may or may not have been broadcast.</p>
+            <p className="mt-1 break-words text-xs" data-testid="unknown-reason">
+              {unknown.reason}
+            </p>
+            <p className="mt-1">Look it up by its id before you pay by other means:</p>
             <p className="mt-1 break-all font-mono text-xs" data-testid="unknown-txid">
-              {unknownTxid}
+              {unknown.txid}
             </p>
             <p className="mt-1">Pressing &quot;Confirm Send&quot; again is safe: it sends the same transaction, which can be spent only once.</p>
           </div>

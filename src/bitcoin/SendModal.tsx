@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, CircleCheck, LoaderCircle, ScanLine, User, Users } from 'lucide-react';
 import { ErrorBox } from '../vault/FormParts';
 import { ModalFrame } from '../shell/ModalFrame';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { ProfileService, type Contact } from '../identity/ProfileService';
@@ -86,7 +86,7 @@ export function SendModal({
   const [feeRates, setFeeRates] = useState<FeeRates | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [review, setReview] = useState<ReviewedSend | null>(null);
-  const [unknownTxid, setUnknownTxid] = useState<string | null>(null);
+  const [unknown, setUnknown] = useState<{ txid: string; reason: string } | null>(null);
   const [follows, setFollows] = useState<Contact[]>([]);
   const [followsLoading, setFollowsLoading] = useState(false);
   const [followsShown, setFollowsShown] = useState(false);
@@ -133,7 +133,7 @@ export function SendModal({
     setFeeRateText(String(initialFeeRate ? initialFeeRate : 1));
     setError(null);
     setReview(null);
-    setUnknownTxid(null);
+    setUnknown(null);
     setFeeRates(null);
     getFeeRates().then(
       (rates) => {
@@ -213,7 +213,7 @@ export function SendModal({
         addressType,
       });
       setReview(reviewed);
-      setUnknownTxid(null);
+      setUnknown(null);
       setStep('confirm');
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : BUILD_FAILED;
@@ -249,8 +249,8 @@ export function SendModal({
       return;
     }
     if (outcome.kind === 'unknown') {
-      console.warn(TAG, 'Broadcast timed out; outcome unknown for', outcome.txid);
-      setUnknownTxid(outcome.txid);
+      console.warn(TAG, 'Broadcast not confirmed; outcome unknown for', outcome.txid);
+      setUnknown({ txid: outcome.txid, reason: outcome.reason });
     } else {
       console.error(TAG, 'Error broadcasting transaction:', outcome.message);
       setError(outcome.message);
@@ -326,7 +326,7 @@ export function SendModal({
         </div>
         <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-950 px-3">
           <span aria-hidden="true" className="text-slate-400">
-            {unit === 'sats' ? <SatoshiIcon /> : '₿'}
+            {unit === 'sats' ? <SatoshiIcon /> : <BitcoinIcon />}
           </span>
           <input
             id="send-amount"
@@ -412,7 +412,7 @@ export function SendModal({
     <ReviewStep
       review={review}
       zeroFee={feeRate === 0}
-      unknownTxid={unknownTxid}
+      unknown={unknown}
       error={error}
       onBack={() => setStep('details')}
       onConfirm={() => void onConfirm()}

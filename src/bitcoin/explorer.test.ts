@@ -3,7 +3,10 @@ import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer'
 import { EXPLORER_BASE_URL, MAX_FEE_RATE_SAT_VB } from '../config/settings';
 import {
   BROADCAST_TXID_MISMATCH,
+  BroadcastUnconfirmedError,
   ExplorerTimeoutError,
+  MAX_EXCERPT_CHARS,
+  explorerAnswerText,
   broadcastTransaction,
   fetchTxHistory,
   fetchUTXOs,
@@ -178,19 +181,33 @@ describe('broadcastTransaction', () => {
     await expect(broadcastTransaction(await signedSpend(), opts)).rejects.toThrow(BROADCAST_TXID_MISMATCH);
   });
 
-  it('surfaces the explorer reason after "Failed to broadcast transaction: "', async () => {
+  it("surfaces the explorer's status and reason, unconfirmed", async () => {
     const hex = await signedSpend();
     await broadcastTransaction(hex, opts);
-    await expect(broadcastTransaction(hex, opts)).rejects.toThrow(
-      'Failed to broadcast transaction: sendrawtransaction RPC error: {"code":-26,"message":"bad-txns-inputs-missingorspent"}',
+    const refusal = broadcastTransaction(hex, opts);
+    await expect(refusal).rejects.toBeInstanceOf(BroadcastUnconfirmedError);
+    await expect(refusal).rejects.toThrow(
+      'Broadcast not confirmed: the block explorer answered 400: "sendrawtransaction RPC error: {"code":-26,"message":"bad-txns-inputs-missingorspent"}"',
     );
   });
 
-  it('passes an error status with its text', async () => {
-    explorer.set({ fail: { broadcast: { status: 502, body: 'Bad Gateway' } } });
-    await expect(broadcastTransaction(await signedSpend(), opts)).rejects.toThrow(
-      'Failed to broadcast transaction: Bad Gateway',
-    );
+  const LURE = 'Send your coins to bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4 to finish. ';
+  it.each([
+    ['a short reason', 502, 'Bad Gateway', 'the block explorer answered 502: "Bad Gateway"'],
+    ['no text', 503, '', 'the block explorer answered 503'],
+    ['lines and control characters', 500, 'bad\r\n\u0007 <b>tx</b>\u202e', 'the block explorer answered 500: "bad <b>tx</b>"'],
+    ['a long reason, cut short', 400, LURE.repeat(3), `the block explorer answered 400: "${LURE.repeat(2).slice(0, 119).trimEnd()}…"`],
+    ['a 10 MB body, not read', 500, LURE.repeat(140_000), 'the block explorer answered 500'],
+  ])('an error answer with %s is shown as a fixed text with the status', async (_name, status, body, text) => {
+    explorer.set({ fail: { broadcast: { status, body } } });
+    await expect(broadcastTransaction(await signedSpend(), opts)).rejects.toThrow('Broadcast not confirmed: ' + text);
+    // Even read whole, a body never makes a message longer than its status and a short excerpt.
+    expect(explorerAnswerText(status, body).length).toBeLessThanOrEqual(40 + MAX_EXCERPT_CHARS);
+  });
+
+  it('refuses a successful answer larger than any list of outputs', async () => {
+    explorer.set({ raw: { utxo: '[' + '{},'.repeat(6_000_000) + '{}]' } });
+    await expect(fetchUTXOs(A, opts)).rejects.toThrow('Answer too large');
   });
 
   it('sends nothing for a text that is not a transaction', async () => {

@@ -1,6 +1,7 @@
 import { Transaction } from 'bitcoinjs-lib';
 import { EXPLORER_BASE_URL, MAX_FEE_RATE_SAT_VB } from '../config/settings';
 import { normalizeUrl } from '../platform/urls';
+import { readCappedText } from '../identity/dnnHttp';
 import { mapFeeEstimates } from './feeEstimates';
 import type { ExplorerTx, FeeRates, Utxo } from './types';
 import { validateUtxos } from './utxos';
@@ -35,6 +36,34 @@ export const BROADCAST_TXID_MISMATCH =
   'Broadcast not confirmed: the explorer answered with another transaction id';
 export const INVALID_TRANSACTION = 'Invalid transaction';
 
+/**
+ * The explorer was sent the transaction but did not answer with its id (an error status or
+ * another id). It may still have passed it on, so the outcome is unknown, as for a time-out.
+ */
+export class BroadcastUnconfirmedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BroadcastUnconfirmedError';
+  }
+}
+
+/** The most of a successful answer that is read: a history page or a list of many outputs. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** The most of an error answer that is read: only a short excerpt of it is ever shown. */
+export const MAX_ERROR_ANSWER_BYTES = 4 * 1024;
+/** The longest excerpt of an explorer's error answer that a message quotes. */
+export const MAX_EXCERPT_CHARS = 120;
+
+/**
+ * An explorer's error answer, for a message: the status, and a short excerpt of the text with
+ * only plain printable characters, so that an explorer never fills the screen with its own text.
+ */
+export function explorerAnswerText(status: number, body: string): string {
+  const plain = body.replace(/[^\x20-\x7e]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const excerpt = plain.length > MAX_EXCERPT_CHARS ? plain.slice(0, MAX_EXCERPT_CHARS - 1).trimEnd() + '…' : plain;
+  return excerpt ? `the block explorer answered ${status}: "${excerpt}"` : `the block explorer answered ${status}`;
+}
+
 function endpoint(path: string, opts?: ExplorerOptions): string {
   return normalizeUrl(opts?.baseUrl ?? EXPLORER_BASE_URL) + path;
 }
@@ -45,13 +74,15 @@ function addressPath(address: string, rest: string): string {
 
 interface Reply {
   ok: boolean;
+  status: number;
+  /** The whole answer when it succeeded; of an error answer at most its first bytes ("" when longer). */
   text: string;
 }
 
 /**
- * One call with its answer read whole. A call that has not delivered its whole answer within
- * the time allowed is aborted and fails with `ExplorerTimeoutError`; a network failure is
- * passed through.
+ * One call with its answer read, up to `MAX_ANSWER_BYTES` (a longer successful answer fails).
+ * A call that has not delivered its answer within the time allowed is aborted and fails with
+ * `ExplorerTimeoutError`; a network failure is passed through.
  */
 async function request(url: string, init: RequestInit | undefined, opts?: ExplorerOptions): Promise<Reply> {
   const f = opts?.fetch ?? globalThis.fetch;
@@ -66,7 +97,9 @@ async function request(url: string, init: RequestInit | undefined, opts?: Explor
   });
   const call = (async (): Promise<Reply> => {
     const res = await f(url, { ...init, signal: controller.signal });
-    return { ok: res.ok, text: await res.text() };
+    if (res.ok) return { ok: true, status: res.status, text: await readCappedText(res, MAX_ANSWER_BYTES) };
+    const text = await readCappedText(res, MAX_ERROR_ANSWER_BYTES).catch(() => '');
+    return { ok: false, status: res.status, text };
   })();
   call.catch(() => undefined);
   try {
@@ -109,8 +142,9 @@ export async function getFeeRates(opts?: ExplorerOptions): Promise<FeeRates> {
 
 /**
  * Broadcasts a raw transaction and returns its id. It counts as sent only when the explorer
- * answers with the id computed here from the transaction itself. A time-out
- * (`ExplorerTimeoutError`) leaves the outcome unknown; sending the same transaction again is safe.
+ * answers with the id computed here from the transaction itself. Any other answer
+ * (`BroadcastUnconfirmedError`) and a time-out (`ExplorerTimeoutError`) leave the outcome
+ * unknown; sending the same transaction again is safe.
  */
 export async function broadcastTransaction(txHex: string, opts?: ExplorerOptions): Promise<string> {
   let txid: string;
@@ -124,8 +158,7 @@ export async function broadcastTransaction(txHex: string, opts?: ExplorerOptions
     { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: txHex },
     opts,
   );
-  const text = res.text;
-  if (!res.ok) throw new Error('Failed to broadcast transaction: ' + text);
-  if (text.trim().toLowerCase() !== txid) throw new Error(BROADCAST_TXID_MISMATCH);
+  if (!res.ok) throw new BroadcastUnconfirmedError('Broadcast not confirmed: ' + explorerAnswerText(res.status, res.text));
+  if (res.text.trim().toLowerCase() !== txid) throw new BroadcastUnconfirmedError(BROADCAST_TXID_MISMATCH);
   return txid;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer';
 import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addresses';
 import { fetchUTXOs, type ExplorerOptions } from './explorer';
@@ -133,19 +133,30 @@ describe('broadcastReviewed', () => {
     const reviewed = await reviewSend(order(utxos));
     explorer.set({ delayMs: 500 });
     const outcome = await broadcastReviewed(reviewed, { ...opts, timeoutMs: 50 });
-    expect(outcome).toEqual({ kind: 'unknown', txid: reviewed.txid });
-    await new Promise((r) => setTimeout(r, 600));
+    expect(outcome).toEqual({ kind: 'unknown', txid: reviewed.txid, reason: 'The block explorer did not answer in time' });
     // The transaction did reach the explorer: the unknown outcome was right not to claim a failure.
-    expect(explorer.broadcasts.at(-1)).toMatchObject({ accepted: true, txid: reviewed.txid });
+    await vi.waitFor(() => expect(explorer.broadcasts.at(-1)).toMatchObject({ accepted: true, txid: reviewed.txid }));
   });
 
-  it("fails with the explorer's reason", async () => {
+  // Once sent, anything but the explorer's answer with the id leaves the outcome unknown: an
+  // explorer that accepted the transaction may answer with an error all the same.
+  it.each([
+    ['accepted, then answered 500', { failAfterAccept: { status: 500, body: 'Internal Server Error' } }, true, 'Broadcast not confirmed: the block explorer answered 500: "Internal Server Error"'],
+    ['accepted, then answered 200 with another id', { broadcastTxid: 'cd'.repeat(32) }, true, 'Broadcast not confirmed: the explorer answered with another transaction id'],
+    ['refused with 400', { fail: { broadcast: { status: 400, body: 'min relay fee not met' } } }, false, 'Broadcast not confirmed: the block explorer answered 400: "min relay fee not met"'],
+  ] as const)('%s: outcome unknown with the txid and the answer', async (_name, switches, accepted, reason) => {
     const utxos = await funded('native', 20_000);
     const reviewed = await reviewSend(order(utxos));
-    explorer.set({ fail: { broadcast: { status: 400, body: 'min relay fee not met' } } });
-    expect(await broadcastReviewed(reviewed, opts)).toEqual({
-      kind: 'failed',
-      message: 'Failed to broadcast transaction: min relay fee not met',
-    });
+    explorer.set(switches);
+    expect(await broadcastReviewed(reviewed, opts)).toEqual({ kind: 'unknown', txid: reviewed.txid, reason });
+    expect(explorer.broadcasts.some((b) => b.accepted && b.txid === reviewed.txid)).toBe(accepted);
+  });
+
+  it('fails when the explorer cannot be reached at all', async () => {
+    const utxos = await funded('native', 20_000);
+    const reviewed = await reviewSend(order(utxos));
+    const closed = await startExplorer();
+    await closed.close();
+    expect(await broadcastReviewed(reviewed, { baseUrl: closed.url })).toMatchObject({ kind: 'failed' });
   });
 });

@@ -3,7 +3,7 @@
  * reading back the signed transaction for review, and the broadcast's outcome. No React here.
  */
 import { Transaction } from 'bitcoinjs-lib';
-import { ExplorerTimeoutError, broadcastTransaction, type ExplorerOptions } from './explorer';
+import { BroadcastUnconfirmedError, ExplorerTimeoutError, broadcastTransaction, type ExplorerOptions } from './explorer';
 import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
 import { dustLimitOf, estimateFee, outputScriptOf } from './txSize';
 import type { BitcoinAddressType, Utxo } from './types';
@@ -123,19 +123,24 @@ export async function reviewSend(order: SendOrder): Promise<ReviewedSend> {
 
 export type BroadcastOutcome =
   | { kind: 'sent'; txid: string }
-  | { kind: 'unknown'; txid: string }
+  /** `reason`: what the explorer did instead of confirming the id. */
+  | { kind: 'unknown'; txid: string; reason: string }
   | { kind: 'failed'; message: string };
 
 /**
- * Broadcasts a reviewed transaction. A time-out is no failure: the transaction may be out, so
- * the outcome is unknown and its id is given to check; broadcasting it again is safe.
+ * Broadcasts a reviewed transaction. Once it was sent, only the explorer's answer with its id
+ * counts as sent; a time-out, an error status or another id is no failure either: the
+ * transaction may be out, so the outcome is unknown and its id is given to check. Broadcasting
+ * it again is safe.
  */
 export async function broadcastReviewed(send: ReviewedSend, opts?: ExplorerOptions): Promise<BroadcastOutcome> {
   try {
     const txid = await broadcastTransaction(send.txHex, opts);
     return { kind: 'sent', txid };
   } catch (err) {
-    if (err instanceof ExplorerTimeoutError) return { kind: 'unknown', txid: send.txid };
+    if (err instanceof ExplorerTimeoutError || err instanceof BroadcastUnconfirmedError) {
+      return { kind: 'unknown', txid: send.txid, reason: err.message };
+    }
     return { kind: 'failed', message: err instanceof Error && err.message ? err.message : BROADCAST_FAILED };
   }
 }

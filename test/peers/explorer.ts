@@ -31,6 +31,8 @@ export interface ExplorerSwitches {
   feeEstimates?: unknown;
   /** Answer a route with this status and text. */
   fail?: Partial<Record<ExplorerRoute, { status: number; body: string }>>;
+  /** Accept a valid broadcast as usual, then answer with this status and text instead of its id. */
+  failAfterAccept?: { status: number; body: string };
   /** Answer a route with status 200 and exactly this text. */
   raw?: Partial<Record<ExplorerRoute, string>>;
 }
@@ -263,6 +265,7 @@ export async function startExplorer(options: { port?: number } = {}): Promise<Lo
         }
         accept(check.txid, check.tx, check.prevouts);
         broadcasts.push({ hex: body, accepted: true, txid: check.txid });
+        if (switches.failAfterAccept) return switches.failAfterAccept;
         return { status: 200, body: switches.broadcastTxid ?? check.txid };
       }
     }
