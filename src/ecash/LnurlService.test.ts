@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decode } from 'light-bolt11-decoder';
-import { LnurlService } from './LnurlService';
+import { LNURL_MAX_BYTES, LnurlService } from './LnurlService';
 import { createLightningRegistry } from '../../test/peers/lightning';
 import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
 import { loopbackFetch } from '../../test/peers/loopbackFetch';
@@ -14,7 +14,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => server.set({ minSendable: 1000, maxSendable: 100_000_000, callbackQuery: false, invoiceAmountSat: null, wrongDescriptionHash: false, omitPr: false, documentStatus: 200, callbackStatus: 200, tag: 'payRequest' }));
+afterEach(() => server.set({ minSendable: 1000, maxSendable: 100_000_000, callbackQuery: false, invoiceAmountSat: null, wrongDescriptionHash: false, omitPr: false, documentStatus: 200, callbackStatus: 200, tag: 'payRequest', stall: null, redirect: null, hugeBody: null }));
 afterAll(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -98,6 +98,40 @@ describe('LnurlService.resolveToInvoice', () => {
       vi.stubGlobal('fetch', served);
     }
     expect(server.callbacks).toHaveLength(asked);
+  });
+
+  it.each([
+    ['a document that never finishes', { stall: 'document' as const }, 'Request timed out'],
+    ['a callback that never finishes', { stall: 'callback' as const }, 'Request timed out'],
+    ['a 64 MB document', { hugeBody: { at: 'document' as const, bytes: 64 * 1024 * 1024 } }, 'Answer too large'],
+    ['a callback answer over the cap', { hugeBody: { at: 'callback' as const, bytes: LNURL_MAX_BYTES + 1 } }, 'Answer too large'],
+    ['a document redirected', { redirect: { at: 'document' as const, to: 'https://pay.test/.well-known/lnurlp/bob' } }, 'fetch failed'],
+    // The redirect would lead around the https check of the callback.
+    ['a callback redirected to plain http', { redirect: { at: 'callback' as const, to: 'http://pay.test/x' } }, 'fetch failed'],
+  ])('gives up on %s', async (_name, switches, message) => {
+    server.set(switches);
+    const invoices = server.invoices.length;
+    await expect(LnurlService.resolveToInvoice('alice@pay.test', 21, { timeoutMs: 500 })).rejects.toThrow(
+      `Failed to resolve alice@pay.test: ${message}`,
+    );
+    expect(server.invoices).toHaveLength(invoices);
+  });
+
+  it.each([
+    ['..@pay.test', 'a dot-dot name'],
+    ['.@pay.test', 'a dot name'],
+    ['alice/../x@pay.test', 'a name with a path'],
+    ['alice@pay.test/evil', 'a domain with a path'],
+    ['alice%2f@pay.test', 'a name with an escape'],
+  ])('asks nothing for %s (%s)', async (address) => {
+    const asked = server.documents.length;
+    await expect(LnurlService.resolveToInvoice(address, 21)).rejects.toThrow(`Failed to resolve ${address}: Invalid Lightning address`);
+    expect(server.documents).toHaveLength(asked);
+  });
+
+  it('escapes the name into the path of the address document', async () => {
+    await LnurlService.resolveToInvoice('a.b_c-d@pay.test', 21);
+    expect(server.documents.at(-1)).toBe('/.well-known/lnurlp/a.b_c-d');
   });
 
   it('wraps an unreachable domain', async () => {

@@ -1,7 +1,7 @@
 /**
- * HTTP plumbing for the naming-network client and the NIP-05 check: one GET with a time-out
- * that covers the whole answer, a size cap on what is read, JSON reading that never throws, and
- * the rules for node base addresses.
+ * HTTP plumbing for the naming-network client, the NIP-05 check and lightning addresses: one GET
+ * with a time-out that covers the whole answer, a size cap on what is read, redirects refused
+ * where asked, JSON reading that never throws, and the rules for node base addresses.
  */
 import { normalizeUrl } from '../platform/urls';
 
@@ -40,28 +40,66 @@ export async function readCappedText(res: Response, maxBytes = MAX_BODY_BYTES): 
   return new TextDecoder().decode(bytes);
 }
 
+export interface BoundedGetOptions {
+  timeoutMs: number;
+  maxBytes?: number;
+  /** Refuse a redirect instead of following it (the answer must come from the address asked). */
+  refuseRedirects?: boolean;
+  fetch?: typeof fetch;
+}
+
+export interface BoundedReply {
+  status: number;
+  ok: boolean;
+  statusText: string;
+  text: string;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super('Request timed out');
+    this.name = 'RequestTimeoutError';
+  }
+}
+
 /**
- * GET `base` + `path`. A request that has not delivered its whole body within `timeoutMs` is
- * aborted and reported as failed, like one that never reached the node.
+ * One GET whose whole answer, body included, must arrive within `timeoutMs` (else it is aborted
+ * and rejects with `RequestTimeoutError`) and whose body is read up to `maxBytes`.
  */
-export async function dnnGet(base: string, path: string, timeoutMs: number): Promise<DnnResponse> {
+export async function boundedGet(url: string, options: BoundedGetOptions): Promise<BoundedReply> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, timeoutMs);
+  }, options.timeoutMs);
   try {
-    const res = await fetch(base + path, {
+    const res = await (options.fetch ?? fetch)(url, {
       signal: controller.signal,
       headers: { Accept: 'application/json' },
+      // A redirect then fails the request like a network error.
+      ...(options.refuseRedirects ? { redirect: 'error' as const } : {}),
     });
-    const text = await readCappedText(res);
-    return { kind: 'reply', status: res.status, ok: res.ok, text };
-  } catch {
-    return { kind: 'failed', reason: timedOut ? 'timeout' : 'network' };
+    const text = await readCappedText(res, options.maxBytes);
+    return { status: res.status, ok: res.ok, statusText: res.statusText, text };
+  } catch (error) {
+    if (timedOut) throw new RequestTimeoutError();
+    throw error;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * GET `base` + `path`. A request that has not delivered its whole body within `timeoutMs` is
+ * aborted and reported as failed, like one that never reached the node.
+ */
+export async function dnnGet(base: string, path: string, timeoutMs: number): Promise<DnnResponse> {
+  try {
+    const res = await boundedGet(base + path, { timeoutMs });
+    return { kind: 'reply', status: res.status, ok: res.ok, text: res.text };
+  } catch (error) {
+    return { kind: 'failed', reason: error instanceof RequestTimeoutError ? 'timeout' : 'network' };
   }
 }
 

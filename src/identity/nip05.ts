@@ -6,7 +6,7 @@
  * No React here: the card drives it through `identityCheck.ts`.
  */
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
-import { acceptPeerAddress, isRecord, readCappedText, readJson } from './dnnHttp';
+import { acceptPeerAddress, boundedGet, isRecord, readJson } from './dnnHttp';
 
 export const NIP05_TIMEOUT_MS = 5000;
 
@@ -64,22 +64,18 @@ export async function verifyNip05(identifier: string, pubkeyHex: string, options
   const address = parseNip05(identifier);
   if (!address) return false;
   const url = nip05DocumentUrl(address, options.allowLoopback);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? NIP05_TIMEOUT_MS);
   try {
-    const res = await (options.fetch ?? fetch)(url, {
-      redirect: 'error',
-      signal: controller.signal,
-      headers: { Accept: 'application/json' },
+    const res = await boundedGet(url, {
+      timeoutMs: options.timeoutMs ?? NIP05_TIMEOUT_MS,
+      refuseRedirects: true,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
     });
     if (!res.ok) return false;
-    const body = readJson(await readCappedText(res));
+    const body = readJson(res.text);
     if (!body.ok || !isRecord(body.value) || !isRecord(body.value.names)) return false;
     const names = body.value.names;
     return Object.hasOwn(names, address.name) && names[address.name] === pubkeyHex;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -5,9 +5,10 @@
  *   const server = await startLnurlServer({ lightning: ln, domain: 'pay.test' });
  *   server.url                       "http://127.0.0.1:PORT"
  *   server.set({ minSendable, maxSendable, callbackQuery, invoiceAmountSat, wrongDescriptionHash,
- *                omitPr, documentStatus, callbackStatus, tag })
+ *                omitPr, documentStatus, callbackStatus, tag, stall, redirect, hugeBody })
  *   server.invoices                  every invoice text it handed out
  *   server.callbacks                 every callback URL it was asked, path and query
+ *   server.documents                 every address document path it was asked
  *   await server.close()
  */
 import http from 'node:http';
@@ -29,12 +30,19 @@ export interface LnurlSwitches {
   documentStatus?: number;
   callbackStatus?: number;
   tag?: string;
+  /** Answer the address document or the callback with headers and a first byte, then never finish. */
+  stall?: 'document' | 'callback' | null;
+  /** Answer it with a 302 to this address instead. */
+  redirect?: { at: 'document' | 'callback'; to: string } | null;
+  /** Answer it with a JSON body of this many bytes (streamed; stops when the client goes). */
+  hugeBody?: { at: 'document' | 'callback'; bytes: number } | null;
 }
 
 export interface TestLnurlServer {
   readonly url: string;
   readonly invoices: string[];
   readonly callbacks: string[];
+  readonly documents: string[];
   readonly metadata: string;
   set(switches: LnurlSwitches): void;
   close(): Promise<void>;
@@ -51,9 +59,13 @@ export async function startLnurlServer(opts: { lightning: LightningRegistry; dom
     documentStatus: 200,
     callbackStatus: 200,
     tag: 'payRequest',
+    stall: null,
+    redirect: null,
+    hugeBody: null,
   };
   const invoices: string[] = [];
   const callbacks: string[] = [];
+  const documents: string[] = [];
   const metadata = JSON.stringify([['text/plain', `Pay to ${opts.domain}`]]);
 
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -61,9 +73,41 @@ export async function startLnurlServer(opts: { lightning: LightningRegistry; dom
     res.end(JSON.stringify(body));
   };
 
+  /** The misbehaviour set for this kind of request, if any; true when it has answered. */
+  const misbehave = (at: 'document' | 'callback', res: http.ServerResponse): boolean => {
+    if (switches.stall === at) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{');
+      return true;
+    }
+    if (switches.redirect?.at === at) {
+      res.writeHead(302, { location: switches.redirect.to });
+      res.end();
+      return true;
+    }
+    const huge = switches.hugeBody?.at === at ? switches.hugeBody : null;
+    if (huge) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let left = huge.bytes;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+      return true;
+    }
+    return false;
+  };
+
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const doc = url.pathname.match(/^\/\.well-known\/lnurlp\/([^/]+)$/);
+    if (url.pathname.startsWith('/.well-known/lnurlp/')) documents.push(url.pathname);
+    if (doc && misbehave('document', res)) return;
     if (doc) {
       if (switches.documentStatus !== 200) return send(res, switches.documentStatus, { status: 'ERROR' });
       const callback = `https://${opts.domain}/lnurlp/${doc[1]}/callback${switches.callbackQuery ? '?tag=x' : ''}`;
@@ -77,6 +121,7 @@ export async function startLnurlServer(opts: { lightning: LightningRegistry; dom
     }
     if (/^\/lnurlp\/[^/]+\/callback$/.test(url.pathname)) {
       callbacks.push(url.pathname + url.search);
+      if (misbehave('callback', res)) return;
       if (switches.callbackStatus !== 200) return send(res, switches.callbackStatus, { status: 'ERROR' });
       if (switches.omitPr) return send(res, 200, { status: 'ERROR', reason: 'no route' });
       const msat = Number(url.searchParams.get('amount'));
@@ -94,6 +139,7 @@ export async function startLnurlServer(opts: { lightning: LightningRegistry; dom
     url: `http://127.0.0.1:${port}`,
     invoices,
     callbacks,
+    documents,
     metadata,
     set(s) {
       Object.assign(switches, s);
