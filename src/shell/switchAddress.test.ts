@@ -7,7 +7,8 @@ import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { whenHydrated } from '../vault/persist';
 import { useEcashStore, type Proof } from '../ecash/useEcashStore';
 import { newKey, type TestKey } from '../../test/signer/fixtures';
-import { decryptAddressKey, lockVault, openAddress } from '../vault/addressSwitch';
+import { decryptAddressKey, openAddress } from '../vault/addressSwitch';
+import { switchBook } from '../vault/bookActions';
 import { npubToHex } from '../vault/nip19Safe';
 import { switchAddress } from './switchAddress';
 
@@ -159,7 +160,7 @@ describe('the switching step', () => {
       },
     });
     const key = await decryptAddressKey(addresses[1].encryptedNsec, PASSWORD);
-    await expect(openAddress('w1', 'k2', key, PASSWORD)).rejects.toThrow('storage full');
+    await expect(openAddress('w1', 'k2', key, PASSWORD)).rejects.toThrow('The eCash session could not be saved');
     expect(useWalletStore.getState().currentKeypairId).toBe('k1');
     expect(useAuthStore.getState().publicKey).toBe(first.pubkey);
   });
@@ -168,7 +169,7 @@ describe('the switching step', () => {
     await useWalletStore.getState().addWallet({ id: 'w2', name: 'Other', type: 'imported', createdAt: 2, keypairs: [] });
     useEcashStore.setState({ proofs: [proof('saved-at-lock')] });
     const watch = watchPairs();
-    await lockVault('w2');
+    await switchBook('w2');
     watch.stop();
 
     for (const state of watch.seen) if (state.unlocked) expect(state.address).toBe(state.key);

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Check, Download, KeyRound, Pencil, Plus, Power, Trash2 } from 'lucide-react';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
-import { useAuthStore } from './useAuthStore';
+import { EcashSessionNotSavedError, useAuthStore } from './useAuthStore';
 import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
 import { addDerivedAddress, deleteAddress, deleteBook, isFirstDerived } from './bookActions';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
@@ -13,6 +13,7 @@ import { BackupModal } from './BackupModal';
 import { ViewPrivateKeyModal } from './ViewPrivateKeyModal';
 import { CopyButton } from '../shell/CopyButton';
 import { ProfileService } from '../identity/ProfileService';
+import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
 import { ProfileAvatar } from '../identity/ProfileAvatar';
 import { shortNpub } from '../identity/ActiveKeypairCard';
 import { downloadTextFile } from '../platform/fileDownload';
@@ -152,9 +153,15 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       if (!password) throw new Error('No password kept since unlock');
       const key = await decryptAddressKey(keypair.encryptedNsec, password);
       ({ stored } = await openAddress(wallet.id, keypair.id, key, password));
-    } catch {
-      console.log(`${TAG} Cached password failed, prompting for password`);
-      if (mounted.current) openForm({ mode: 'switch', keypairId: keypair.id });
+    } catch (error) {
+      if (error instanceof EcashSessionNotSavedError) {
+        // The password is not the cause: asking for it again would fail the same way.
+        console.error(`${TAG} The eCash session could not be saved; the switch is refused`);
+        if (mounted.current) say(SESSION_SAVE_FAILED, 'error');
+      } else {
+        console.log(`${TAG} Cached password failed, prompting for password`);
+        if (mounted.current) openForm({ mode: 'switch', keypairId: keypair.id });
+      }
     } finally {
       switching.current = false;
     }
@@ -185,7 +192,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       if (mounted.current) closeForm();
     } catch (error) {
       console.error(`${TAG} Password form failed:`, errorName(error));
-      if (mounted.current) setFormError(FORM_FAILED);
+      if (mounted.current) setFormError(error instanceof EcashSessionNotSavedError ? SESSION_SAVE_FAILED : FORM_FAILED);
     } finally {
       if (mounted.current) setFormBusy(false);
     }
@@ -253,8 +260,15 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     } catch (error) {
       console.error(`${TAG} Delete failed:`, errorName(error));
       if (mounted.current) {
-        // A refused password deletes nothing; a failed write removed the book in memory only.
-        setDeleteError(error instanceof WrongPasswordError ? 'Incorrect password. Cannot delete wallet.' : NOT_SAVED);
+        // Nothing was deleted: a refused password, an ecash session that cannot be saved before
+        // the lock, or a removal that could not be stored (the store is back to what is stored).
+        setDeleteError(
+          error instanceof WrongPasswordError
+            ? 'Incorrect password. Cannot delete wallet.'
+            : error instanceof EcashSessionNotSavedError
+              ? SESSION_SAVE_FAILED
+              : NOT_SAVED,
+        );
         setDeleteBusy(false);
       }
       return;

@@ -2,7 +2,8 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { Check, ChevronDown, CircleAlert, Lock } from 'lucide-react';
 import { useWalletStore } from './useWalletStore';
 import { useHydrationStatus } from './useHydrationStatus';
-import { PasswordField, PrimaryButton, ScreenFrame, SecondaryButton } from './FormParts';
+import { useLockNotice } from './lockNotice';
+import { ErrorBox, PasswordField, PrimaryButton, ScreenFrame, SecondaryButton } from './FormParts';
 import { DashboardView, sessionKit, warmSessionKit } from '../shell/chunks';
 import { lazyView, preloadWhenIdle, useLoaded } from '../shell/lazyView';
 import { FullScreenSpinner } from '../shell/Spinner';
@@ -21,6 +22,8 @@ export function Login() {
   const wallets = useWalletStore((s) => s.wallets);
   const currentWalletId = useWalletStore((s) => s.currentWalletId);
   const booksRead = useHydrationStatus(useWalletStore);
+  // A change that went with the lock and could not be stored (the screen that asked is gone).
+  const lockNotice = useLockNotice((s) => s.message);
   const walletsReady = booksRead === 'loaded';
   const [mode, setMode] = useState<Mode>('login');
   const [password, setPassword] = useState('');
@@ -129,6 +132,7 @@ export function Login() {
         </div>
 
         <form onSubmit={(e) => void unlock(e)} className="space-y-4">
+          <ErrorBox error={lockNotice} />
           <div className="relative">
             <span id="book-picker-label" className="mb-1 block text-sm font-medium text-slate-200">
               Select Address Book

@@ -1,9 +1,9 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { ArrowLeft, BookUser, Check, KeyRound } from 'lucide-react';
 import { useWalletStore } from './useWalletStore';
-import { useAuthStore } from './useAuthStore';
+import { EcashSessionNotSavedError } from './useAuthStore';
 import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
-import { lockVault } from './addressSwitch';
+import { switchBook } from './bookActions';
 import { KeypairManager } from './KeypairManager';
 import { lazyView } from '../shell/lazyView';
 import { Spinner } from '../shell/Spinner';
@@ -35,17 +35,25 @@ export function WalletManager({ onBack }: WalletManagerProps) {
     setManagedId(null);
   };
 
+  const switching = useRef(false);
   const switchTo = (walletId: string) => {
+    if (switching.current) return;
+    switching.current = true;
     // The outgoing session is saved, the vault locks, and the unlock screen offers this book.
-    lockVault(walletId).catch(() => {
-      // Still unlocked: the outgoing session could not be saved, and nothing changed.
-      if (useAuthStore.getState().isUnlocked) {
-        console.error('[WalletManager] The eCash session could not be saved; the switch is refused');
-        setSwitchRefused(true);
-      } else {
-        console.error('[WalletManager] Failed to store the current address book');
-      }
-    });
+    switchBook(walletId)
+      .catch((error: unknown) => {
+        if (error instanceof EcashSessionNotSavedError) {
+          // Still unlocked, and nothing changed.
+          console.error('[WalletManager] The eCash session could not be saved; the switch is refused');
+          setSwitchRefused(true);
+        } else {
+          // Locked; the unlock screen says that the book was not switched.
+          console.error('[WalletManager] Failed to store the current address book');
+        }
+      })
+      .finally(() => {
+        switching.current = false;
+      });
   };
 
   if (view === 'create' || view === 'import') {

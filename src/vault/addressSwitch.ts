@@ -2,13 +2,14 @@
  * The one step by which the unlocked address changes. The outgoing key's ecash session is saved
  * while that key is still in the vault; then the current book and address, the key and the
  * ecash session change in one synchronous run, so that no screen ever draws one book's address
- * with another address's key. Locking goes the same way: save, then lock, and only then change
- * the current book.
+ * with another address's key. Locking goes the same way: save, then lock, and change the books
+ * that go with it in the same run.
  */
 import { CryptoService } from './CryptoService';
 import { isValidNsec } from './nip19Safe';
 import { whenHydrated } from './persist';
-import { useAuthStore } from './useAuthStore';
+import { EcashSessionNotSavedError, useAuthStore } from './useAuthStore';
+import { showLockNotice } from './lockNotice';
 import { useWalletStore } from './useWalletStore';
 import { useEcashStore } from '../ecash/useEcashStore';
 
@@ -53,16 +54,22 @@ export async function decryptAddressKey(encryptedNsec: string, password: string)
   return { privateKeyHex: CryptoService.nsecToHex(nsec), publicKeyHex: CryptoService.getPublicKeyHex(nsec) };
 }
 
+/** Saves the unlocked key's ecash session; throws `EcashSessionNotSavedError` when it cannot. */
 function saveOutgoingSession(): void {
   const { isUnlocked, publicKey } = useAuthStore.getState();
-  if (isUnlocked && publicKey) useEcashStore.getState().saveSession(publicKey);
+  if (!isUnlocked || !publicKey) return;
+  try {
+    useEcashStore.getState().saveSession(publicKey);
+  } catch {
+    throw new EcashSessionNotSavedError();
+  }
 }
 
 /**
  * Makes the address of the book current and unlocks it with its key and its book's password.
  * Resolves once everything has changed; `stored` settles when the new current ids are written
- * (a failed write leaves them changed in memory). A failing save of the outgoing session
- * throws before anything changed.
+ * (a failed write takes them back to what is stored). A failing save of the outgoing session
+ * throws `EcashSessionNotSavedError` before anything changed.
  */
 export async function openAddress(
   walletId: string,
@@ -79,13 +86,28 @@ export async function openAddress(
   return { stored };
 }
 
+/** Changes of the books that go with a lock, and what the unlock screen says when they are not stored. */
+export interface LockChange {
+  /** Makes the changes (synchronously, as the hydrated stores do) and resolves once they are stored. */
+  change(): Promise<unknown>;
+  notStored: string;
+}
+
 /**
- * Locks the vault after saving the unlocked key's session. With `nextWalletId` that book
- * (and its first address) becomes current after the lock, so the unlock screen offers it.
+ * Locks the vault after saving the unlocked key's session (a failing save throws
+ * `EcashSessionNotSavedError` before anything changed). The changes that go with the lock are
+ * made in the same synchronous run; when they cannot be stored, the unlock screen, which has
+ * replaced the screen that asked, says so, and the promise rejects.
  */
-export async function lockVault(nextWalletId?: string): Promise<void> {
+export async function lockVault(withLock?: LockChange): Promise<void> {
   await whenHydrated(useWalletStore);
   saveOutgoingSession();
   useAuthStore.getState().lock();
-  if (nextWalletId) await useWalletStore.getState().setCurrentWallet(nextWalletId);
+  if (!withLock) return;
+  try {
+    await withLock.change();
+  } catch (error) {
+    showLockNotice(withLock.notStored);
+    throw error;
+  }
 }

@@ -6,6 +6,7 @@ import { useAuthStore } from './useAuthStore';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { useEcashStore, type Proof } from '../ecash/useEcashStore';
 import { memoryStorage } from '../../test/peers/memoryStorage';
+import { FakeBackend } from '../../test/fakes/textStorage';
 import { addDerivedAddress, deleteAddress, deleteBook, nextDerivationIndex } from './bookActions';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -151,5 +152,78 @@ describe('deleting what is unlocked', () => {
     unlockAt(unlocked.keypairs[0]);
     expect(await deleteBook(second, 'other')).toBe('unlocked');
     expect(useAuthStore.getState().isUnlocked).toBe(true);
+  });
+});
+
+describe('book changes whose write fails', () => {
+  const OTHER_WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+  let backend: FakeBackend;
+
+  /** Fresh stores over `backend`, holding the books w1 (unlocked, current) and w2. */
+  async function load() {
+    const w1 = await book('w1', [await address(0)]);
+    const w2 = await book('w2', [await address(0, 'w2', OTHER_WORDS, 'other')], 'other', OTHER_WORDS);
+    backend.data.set('wallet-storage', JSON.stringify({ state: { wallets: [w1, w2], currentWalletId: 'w1', currentKeypairId: w1.keypairs[0].id }, version: 0 }));
+    vi.resetModules();
+    vi.doMock('./secureStorage', () => ({ storage: backend }));
+    const actions = await import('./bookActions');
+    const { useWalletStore: wallets } = await import('./useWalletStore');
+    const { useAuthStore: auth } = await import('./useAuthStore');
+    const { useEcashStore: ecash } = await import('../ecash/useEcashStore');
+    const { useLockNotice } = await import('./lockNotice');
+    const { whenHydrated: hydrated } = await import('./persist');
+    await hydrated(wallets);
+    const derived = CryptoService.deriveKeypair(WORDS, 0);
+    auth.getState().unlock(derived.privateKeyHex, npubToHex(derived.npub), PASSWORD);
+    ecash.getState().loadSession(npubToHex(derived.npub));
+    const stored = () => JSON.parse(backend.data.get('wallet-storage')!).state as { wallets: Wallet[]; currentWalletId: string | null };
+    const notice = () => useLockNotice.getState().message;
+    return { ...actions, wallets, auth, w1, w2, stored, notice };
+  }
+
+  beforeEach(() => {
+    backend = new FakeBackend();
+  });
+  afterEach(() => {
+    vi.doUnmock('./secureStorage');
+  });
+
+  it.each([
+    ['every write fails: the book stays, and the unlock screen says so', [new Error('disk full'), new Error('disk full')], ['w1', 'w2'], 'w1', true],
+    ['only the removal fails but the next write stores it: the book is gone', [new Error('disk full'), undefined], ['w2'], 'w2', false],
+  ])('deleting the unlocked book: %s', async (_case, outcomes, left, offered, refused) => {
+    const m = await load();
+    backend.nextWrites = [...outcomes];
+    const deleting = m.deleteBook(m.w1, PASSWORD);
+    if (refused) await expect(deleting).rejects.toThrow('disk full');
+    else expect(await deleting).toBe('locked');
+    expect(m.auth.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
+    // Memory is what a restart would read.
+    expect(m.wallets.getState().wallets.map((w) => w.id)).toEqual(left);
+    expect(m.stored().wallets.map((w) => w.id)).toEqual(left);
+    expect(m.wallets.getState().currentWalletId).toBe(offered);
+    expect(m.stored().currentWalletId).toBe(offered);
+    expect(m.notice()).toBe(refused ? m.BOOK_NOT_DELETED : null);
+  });
+
+  it('deleting a book that is not unlocked fails on the unlocked screen, which keeps it', async () => {
+    const m = await load();
+    backend.failWrites = new Error('disk full');
+    await expect(m.deleteBook(m.w2, 'other')).rejects.toThrow('disk full');
+    expect(m.auth.getState().isUnlocked).toBe(true);
+    expect(m.wallets.getState().wallets.map((w) => w.id)).toEqual(['w1', 'w2']);
+    expect(m.notice()).toBeNull();
+  });
+
+  it('a book switch whose write fails locks with the old book offered and says so until the next unlock', async () => {
+    const m = await load();
+    backend.failWrites = new Error('disk full');
+    await expect(m.switchBook('w2')).rejects.toThrow('disk full');
+    expect(m.auth.getState().isUnlocked).toBe(false);
+    expect(m.wallets.getState().currentWalletId).toBe('w1');
+    expect(m.stored().currentWalletId).toBe('w1');
+    expect(m.notice()).toBe(m.BOOK_NOT_SWITCHED);
+    m.auth.getState().unlock('11'.repeat(32), '22'.repeat(32), 'pw');
+    expect(m.notice()).toBeNull();
   });
 });
