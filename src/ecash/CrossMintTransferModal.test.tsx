@@ -26,7 +26,7 @@ async function transfer(amount: string) {
 }
 
 describe('CrossMintTransferModal', () => {
-  it('moves sats once however often "Transfer" is pressed, and records the transfer', async () => {
+  it('moves sats once however often "Transfer" is pressed, leaving its history item to the engine', async () => {
     let done!: (r: TransferResult) => void;
     const move = vi.spyOn(CashuService, 'transferBetweenMints').mockReturnValue(new Promise((r) => (done = r)));
     const user = await transfer('50');
@@ -34,13 +34,24 @@ describe('CrossMintTransferModal', () => {
     await user.click(screen.getByRole('button', { name: 'Transferring...' }));
     expect(move).toHaveBeenCalledTimes(1);
     expect(move).toHaveBeenCalledWith(50, 'https://a.example', 'https://b.example');
-    done({ newProofs: [] } as unknown as TransferResult);
+    done({ success: true, pending: false, newProofs: [] });
     await screen.findByText('✅ Transfer successful!');
-    expect(useEcashStore.getState().history).toMatchObject([{ type: 'send', amount: 50, mint: 'https://a.example', recipient: 'Transfer to https://b.example', isNutzap: false }]);
+    // Written by the engine with the minted proofs; a second one here would double it.
+    expect(useEcashStore.getState().history).toEqual([]);
+  });
+
+  it('says a transfer that settles later is under way, not failed, and offers no second transfer', async () => {
+    vi.spyOn(CashuService, 'transferBetweenMints').mockResolvedValue({ success: true, pending: true, newProofs: [] });
+    const user = await transfer('50');
+    await user.click(screen.getByRole('button', { name: 'Transfer' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Transfer under way');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('✅ Transfer successful!')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Transfer' })).toBeDisabled();
   });
 
   it('keeps the amount when its unit is switched to BTC and back, and moves it in sats', async () => {
-    const move = vi.spyOn(CashuService, 'transferBetweenMints').mockResolvedValue({ newProofs: [] } as unknown as TransferResult);
+    const move = vi.spyOn(CashuService, 'transferBetweenMints').mockResolvedValue({ success: true, pending: false, newProofs: [] });
     const user = await transfer('50');
     await user.click(screen.getByTitle('Toggle unit'));
     expect(screen.getByLabelText('Amount')).toHaveValue(0.0000005);

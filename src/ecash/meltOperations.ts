@@ -8,7 +8,6 @@
  * quote's state instead, and dropped when that fails too (the payment itself stands).
  */
 import { OutputData, type MeltPreview, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
-import { shortId } from '../platform/ids';
 import type { HistoryItem, Proof } from './useEcashStore';
 import type { MeltHistory } from './ecashOperations';
 import { invoiceRefusal, readInvoice } from './bolt11';
@@ -18,7 +17,7 @@ import { fromLib, sum, toLib, type EngineContext } from './engineContext';
 import { isKeysetRejection, type MintDirectory } from './mintDirectory';
 import type { MeltOperation, RecoveryJournal } from './recoveryJournal';
 import type { QuoteOperations } from './quoteOperations';
-import { issuedProofsProblem, offersDleq } from './proofChecks';
+import { checkMintSignatures } from './mintChecks';
 
 /** A melt quote checked against its invoice, for the user to confirm before paying. */
 export interface MeltQuote {
@@ -75,6 +74,26 @@ function paymentOf(op: MeltOperation): HistoryItem | undefined {
   return op.history.memo ? { ...item, memo: op.history.memo } : item;
 }
 
+function takeInputs(wallet: Wallet, proofs: readonly Proof[], need: number): MeltInputs {
+  const taken: Proof[] = [];
+  let takenSum = 0;
+  const fees = () => (taken.length ? wallet.getFeesForProofs(taken.map(toLib)).toNumber() : 0);
+  for (const proof of proofs) {
+    if (takenSum - fees() >= need) break;
+    taken.push(proof);
+    takenSum += proof.amount;
+  }
+  const inputFee = fees();
+  if (takenSum - inputFee < need) {
+    throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance. Need ${need + inputFee} sats, have ${sum(proofs)} sats`);
+  }
+  return { taken, takenSum, inputFee };
+}
+
+/** Change owed by a paid melt: what its inputs bring, less their fees and the invoice amount. */
+const changeOwed = (op: MeltOperation, wallet: Wallet): number =>
+  sum(op.inputs) - wallet.getFeesForProofs(op.inputs.map(toLib)).toNumber() - op.amount;
+
 export class MeltOperations {
   constructor(
     private readonly ctx: EngineContext,
@@ -102,7 +121,10 @@ export class MeltOperations {
     if (amount !== invoiceSats) {
       throw new EcashError('INVOICE_AMOUNT_MISMATCH', `Melt quote of ${amount} sats does not match the invoice amount of ${invoiceSats} sats`);
     }
-    return { mint: mintUrl, invoice, quote: quote.quote, amount, feeReserve, total: amount + feeReserve, expiry: quote.expiry ?? null };
+    // The whole cost as the proofs held now would pay it: the inputs' own fees included.
+    const { inputFee } = takeInputs(await this.mints.wallet(mintUrl), this.mints.proofsOfMint(mintUrl), amount + feeReserve);
+    const total = amount + feeReserve + inputFee;
+    return { mint: mintUrl, invoice, quote: quote.quote, amount, feeReserve, inputFee, total, expiry: quote.expiry ?? null };
   }
 
   /**
@@ -121,7 +143,7 @@ export class MeltOperations {
       if (!(error instanceof EcashError && error.staleKeyset)) throw error;
       this.ctx.logger.log('🔁 Mint rejected a stale keyset; reloading keysets of ' + mintUrl);
       await this.mints.loadMint(mintUrl);
-      return this.meltOnce(owner, mintUrl, invoice, quote);
+      return this.meltOnce(owner, mintUrl, invoice, quote, options.history);
     }
   }
 
@@ -146,19 +168,10 @@ export class MeltOperations {
     if (quote.request !== invoice || quoteAmount !== confirmed.amount || feeReserve > confirmed.feeReserve) {
       throw new EcashError('INVOICE_AMOUNT_MISMATCH', `Melt quote now asks ${quoteAmount + feeReserve} sats instead of the ${confirmed.total} sats confirmed`);
     }
-    const inputs = this.mints.proofsOfMint(mintUrl);
-    const need = quoteAmount + feeReserve;
-    const total = sum(inputs);
-    const taken: Proof[] = [];
-    let takenSum = 0;
-    const fees = () => (taken.length ? wallet.getFeesForProofs(taken.map(toLib)).toNumber() : 0);
-    for (const proof of inputs) {
-      if (takenSum - fees() >= need) break;
-      taken.push(proof);
-      takenSum += proof.amount;
-    }
-    if (takenSum - fees() < need) {
-      throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance. Need ${need + fees()} sats, have ${total} sats`);
+    const { taken, takenSum, inputFee } = takeInputs(wallet, this.mints.proofsOfMint(mintUrl), quoteAmount + feeReserve);
+    const cost = quoteAmount + feeReserve + inputFee;
+    if (cost > confirmed.total) {
+      throw new EcashError('MELT_FAILED', `Payment failed: it now costs up to ${cost} sats instead of the ${confirmed.total} sats confirmed`);
     }
 
     let preview;
@@ -182,7 +195,7 @@ export class MeltOperations {
     };
     if (under()) throw new EcashError('MELT_FAILED', 'Payment failed: this invoice is already being paid');
     // The inputs are held by the recorded melt from here on, whatever happens to the request.
-    this.ctx.change(owner, { reserve: taken, addOperation: operation, skipPublish: true });
+    this.ctx.record(owner, { reserve: taken, addOperation: operation, skipPublish: true });
     // The settle loop leaves the melt alone while its request is at the mint.
     return this.journal.underWay(operation.id, () => this.sendMelt(owner, wallet, preview, operation, quote, takenSum));
   }
@@ -210,6 +223,13 @@ export class MeltOperations {
 
     const state = String(response.state);
     if (state === 'PAID') {
+      const problem = this.changeProblem(wallet, operation, change);
+      if (problem) {
+        this.ctx.logger.warn('⚠️ Melt change from ' + operation.mint + ' refused (' + problem + '); reading it from the quote state');
+        const settled = await this.settleMelt(owner, operation).catch(() => ({ state: 'PENDING' as const, change: [] }));
+        if (settled.state === 'UNPAID') throw new EcashError('MELT_FAILED', 'Payment failed: the mint reports the invoice as unpaid');
+        return this.meltResult(quote, response, takenSum, settled.change, settled.state);
+      }
       this.finishMelt(owner, operation, change);
       this.ctx.logger.log('📤 Publishing melt state to NIP-60 (skip merge)...');
       this.ctx.publish(owner);
@@ -246,6 +266,21 @@ export class MeltOperations {
     };
   }
 
+  /**
+   * Why a paid melt's change cannot join the balance, or null: it is worth more than the melt
+   * owes back, or its signatures do not verify (`checkMintSignatures`, as for every new proof).
+   */
+  private changeProblem(wallet: Wallet, op: MeltOperation, change: Proof[]): string | null {
+    const owed = changeOwed(op, wallet);
+    if (sum(change) > owed) return `worth ${sum(change)} sats, more than the ${owed} sats owed`;
+    try {
+      checkMintSignatures(wallet, change);
+      return null;
+    } catch (error) {
+      return errorMessage(error);
+    }
+  }
+
   private finishMelt(owner: string, op: MeltOperation, change: Proof[]): void {
     if (!this.ctx.pendingOperation(op.id)) return;
     this.ctx.change(owner, { remove: op.inputs, add: change, removeOperationId: op.id, addHistory: paymentOf(op), skipPublish: true });
@@ -267,8 +302,20 @@ export class MeltOperations {
       let change: Proof[] = [];
       if (sigs.length) {
         await wallet.ensureOperableKeysets(sigs.map((s) => s.id));
-        const outputs = op.outputData.map((o) => OutputData.deserialize(o));
-        change = wallet.createMeltChangeProofs(outputs, sigs).map(fromLib);
+        let problem: string | null;
+        try {
+          const outputs = op.outputData.map((o) => OutputData.deserialize(o));
+          change = wallet.createMeltChangeProofs(outputs, sigs).map(fromLib);
+          problem = this.changeProblem(wallet, op, change);
+        } catch {
+          // The library refuses signatures that do not fit the outputs or whose DLEQ proof fails.
+          problem = 'its signatures do not fit the outputs';
+        }
+        if (problem) {
+          // Nothing better is left to ask for: the payment stands, without this change.
+          this.ctx.logger.warn('⚠️ Melt change from ' + op.mint + ' refused (' + problem + '); none added');
+          change = [];
+        }
       }
       this.finishMelt(owner, op, change);
       this.ctx.publish(owner);
@@ -283,7 +330,8 @@ export class MeltOperations {
 
   /**
    * Moves sats from one mint to another over lightning: a recorded mint quote at the destination,
-   * paid by a melt at the source and claimed at once (or later, when the destination is slow).
+   * paid by a melt at the source and claimed at once, or later (a melt still pending, a slow
+   * destination) by the settle loop. The transfer's history item is written with the minted proofs.
    */
   async transferBetweenMints(amount: number, sourceMintUrl: string, destMintUrl: string): Promise<TransferResult> {
     const owner = this.ctx.owner();
@@ -299,11 +347,19 @@ export class MeltOperations {
         if (quoteOp && !this.hasMeltFor(quote.request)) this.ctx.change(owner, { removeOperationId: quoteOp.id, skipPublish: true });
         throw error;
       }
-      if (melt.state === 'PENDING') throw new EcashError('TRANSFER_FAILED', 'Payment pending at the source mint; the transfer completes when it settles');
-      const minted = quoteOp?.kind === 'mintQuote' ? await this.quotes.claimOperation(owner, quoteOp) : undefined;
-      if (!minted) throw new EcashError('TRANSFER_FAILED', 'Paid; the destination mint has not issued yet, the transfer will be claimed later');
+      if (quoteOp?.kind !== 'mintQuote') throw new EcashError('TRANSFER_FAILED', 'The transfer was not recorded');
+      if (melt.state === 'PENDING') {
+        this.ctx.logger.log('⏳ Transfer payment pending at ' + sourceMintUrl + '; it completes when it settles');
+        return { success: true, pending: true, newProofs: [] };
+      }
+      const minted = await this.quotes.claimOperation(owner, quoteOp);
+      if (!minted) {
+        // Still recorded: claimed by the settle loop once the destination issues.
+        if (this.ctx.pendingOperation(quoteOp.id)) return { success: true, pending: true, newProofs: [] };
+        throw new EcashError('TRANSFER_FAILED', 'Paid, but the destination mint did not issue the transfer');
+      }
       this.ctx.publish(owner);
-      return { success: true, newProofs: minted };
+      return { success: true, pending: false, newProofs: minted };
     } catch (error) {
       this.ctx.logger.error('Transfer failed:', errorMessage(error));
       throw asEcashError(error, 'TRANSFER_FAILED');

@@ -6,6 +6,7 @@
  */
 import { OutputData, isMintOperationError } from '@cashu/cashu-ts';
 import type { HistoryItem, Proof } from './useEcashStore';
+import { shortId } from '../platform/ids';
 import { EcashError } from './ecashErrors';
 import { ERROR_QUOTE_EXPIRED, ERROR_TOKENS_ALREADY_ISSUED, asEcashError } from './mintErrors';
 import { fromLib, sum, type EngineContext } from './engineContext';
@@ -21,11 +22,18 @@ export interface MintQuoteResult {
   expiry: number | null;
 }
 
-/** The history item of a lightning receipt, written with its proofs (a transfer's destination has none). */
+/**
+ * The history item a claimed quote writes with its proofs: a lightning receipt, or the send of a
+ * transfer between mints, whenever it completes (a transfer recorded without its source has none).
+ */
 function receiptOf(op: MintQuoteOperation, proofs: Proof[]): HistoryItem | undefined {
-  if (op.purpose !== 'receive') return undefined;
   const now = Date.now();
-  return { id: 'mint-' + op.quote + '-' + now, type: 'receive', amount: sum(proofs), mint: op.mint, timestamp: Math.floor(now / 1000), isNutzap: false };
+  const timestamp = Math.floor(now / 1000);
+  if (op.purpose === 'transfer') {
+    if (!op.sourceMint) return undefined;
+    return { id: shortId(), type: 'send', amount: op.amount, mint: op.sourceMint, timestamp, isNutzap: false, recipient: 'Transfer to ' + op.mint };
+  }
+  return { id: 'mint-' + op.quote + '-' + now, type: 'receive', amount: sum(proofs), mint: op.mint, timestamp, isNutzap: false };
 }
 
 export const QUOTE_POLL_INTERVAL_MS = 3000;
@@ -67,7 +75,7 @@ export class QuoteOperations {
       throw asEcashError(error, 'MINT_REFUSED');
     }
     if (!quote.request) throw new EcashError('MINT_REFUSED', 'Failed to create mint quote - no invoice received');
-    this.ctx.change(owner, {
+    this.ctx.record(owner, {
       addOperation: {
         kind: 'mintQuote',
         id: 'quote-' + quote.quote,
@@ -124,7 +132,7 @@ export class QuoteOperations {
         if (recorded) {
           // The outputs are recorded before they are sent, so a lost answer can be recovered.
           const op = { ...recorded, outputData: preview.outputData.map((o) => OutputData.serialize(o)) };
-          this.ctx.change(owner, { removeOperationId: op.id, addOperation: op, skipPublish: true });
+          this.ctx.record(owner, { removeOperationId: op.id, addOperation: op, skipPublish: true });
         }
         return (await w.completeMint(preview)).map(fromLib);
       });
