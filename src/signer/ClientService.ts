@@ -223,7 +223,7 @@ export class ClientService implements RequestAnswerer {
     if (fromClient) clientProcessedEventIds.add(event.id);
 
     try {
-      const read = readRequestEvent(this.signer, event);
+      const { request: read, refusal } = readRequestEvent(this.signer, event);
       const { method, params = [] } = read;
 
       if (!fromClient) {
@@ -239,6 +239,10 @@ export class ClientService implements RequestAnswerer {
       }
 
       const request: PendingRequest = { ...read, source: 'client', connectionId: this.connectionId };
+      if (refusal) {
+        void this.sendError(request, refusal);
+        return;
+      }
 
       if (ANSWERED_AT_ONCE.has(method)) {
         void this.approve(request);
@@ -282,13 +286,19 @@ export class ClientService implements RequestAnswerer {
     } catch (error) {
       const message = errorMessage(error) || 'Unknown error';
       console.error(TAG, 'Failed to answer request:', message);
-      try {
-        await this.responder.send(target, errorResponse(id, message));
-      } catch (failure) {
-        console.error(TAG, 'Failed to send error response:', errorMessage(failure));
-      }
+      await this.sendError(request, message);
     }
     useRequestStore.getState().removeRequest(request);
+  }
+
+  /** An error answer in the request's own scheme; a failure to send is logged. */
+  private async sendError(request: PendingRequest, error: string): Promise<void> {
+    const { id, requestorPubkey: peer, requestEventId, encryptionMethod } = request;
+    try {
+      await this.responder.send({ peer, scheme: encryptionMethod ?? 'nip04', requestEventId }, errorResponse(id, error));
+    } catch (failure) {
+      console.error(TAG, 'Failed to send error response:', errorMessage(failure));
+    }
   }
 
   /** A rejection, in the request's own encryption: a NIP-04 client cannot read a NIP-44 answer. */

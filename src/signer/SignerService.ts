@@ -37,12 +37,14 @@ import {
   errorResponse,
   isRequestTo,
   nowSeconds,
+  readRequest,
   readRequestEvent,
   readEventParam,
   signHandedInEvent,
   successResponse,
   type AnswerTarget,
   type EncryptionMethod,
+  type ReadRequest,
 } from './nip46';
 
 export type { Nip46Request, Nip46Response } from './nip46';
@@ -100,6 +102,11 @@ export class SignerService implements RequestAnswerer {
   private lastEventTime = 0;
   private readonly useNativeSigner: boolean;
   private nativeSignerActive = false;
+  /**
+   * The look-back of the open subscription: an older request is ignored whoever delivers it (a
+   * relay that disregards "since" would hand it out again after every reload).
+   */
+  private since = 0;
   /** Bumped by every connect and by disconnect: only the latest connect may listen. */
   private generation = 0;
 
@@ -160,8 +167,9 @@ export class SignerService implements RequestAnswerer {
       await connectionsLoaded();
       if (generation !== this.generation) return;
       const pool = this.relayPool;
+      this.since = nowSeconds() - LOOKBACK_S;
       this.sub = pool.subscribe(
-        [{ kinds: [NIP46_KIND], '#p': [this.publicKey], since: nowSeconds() - LOOKBACK_S }],
+        [{ kinds: [NIP46_KIND], '#p': [this.publicKey], since: this.since }],
         { onevent: (event) => this.handleEvent(event) },
       );
       this.options.onSubscription?.();
@@ -258,31 +266,34 @@ export class SignerService implements RequestAnswerer {
     }
   }
 
-  private queueNativeRequest(request: NativeSignerRequest): void {
-    console.log(`${TAG} Native request received:`, request.method);
-    let params: string[];
+  private queueNativeRequest(native: NativeSignerRequest): void {
+    console.log(`${TAG} Native request received:`, String(native.method).slice(0, 64));
+    let params: unknown;
+    let read: ReadRequest;
     try {
-      const parsed: unknown = JSON.parse(request.params ?? '[]');
-      if (!Array.isArray(parsed)) throw new Error('params is not a list');
-      params = parsed as string[];
+      params = JSON.parse(native.params ?? '[]');
+      if (!Array.isArray(params)) throw new Error('params is not a list');
+      read = readRequest({ id: native.requestId, method: native.method, params });
     } catch {
       console.error(TAG, 'Native request params are not valid JSON; dropped');
       return;
     }
-    useRequestStore.getState().addRequest({
-      id: request.requestId,
-      requestEventId: request.requestId,
-      requestorPubkey: request.appPubkey,
-      method: request.method,
-      params,
+    const request: PendingRequest = {
+      id: read.request.id,
+      requestEventId: read.request.id,
+      requestorPubkey: native.appPubkey,
+      method: read.request.method,
+      params: read.request.params,
       timestamp: Date.now() / 1000,
       recipientPubkey: this.publicKey,
-    });
+    };
+    if (read.refusal) void this.sendError(request, read.refusal);
+    else useRequestStore.getState().addRequest(request);
   }
 
   private handleEvent(event: NostrEvent): void {
     // The pool has checked id and signature; anything not a request to us goes before anything else.
-    if (!isRequestTo(event, this.publicKey)) return;
+    if (!isRequestTo(event, this.publicKey) || event.created_at < this.since) return;
     this.lastEventTime = Date.now();
     if (signerProcessedEventIds.has(event.id)) return;
     signerProcessedEventIds.add(event.id);
@@ -291,7 +302,11 @@ export class SignerService implements RequestAnswerer {
     if (connections.some((c) => c.signerPubkey === event.pubkey && c.startedVia === 'nostrconnect')) return;
 
     try {
-      const read = readRequestEvent(this.signer, event);
+      const { request: read, refusal } = readRequestEvent(this.signer, event);
+      if (refusal) {
+        void this.sendError(read, refusal);
+        return;
+      }
       const { method, params = [] } = read;
       const request: PendingRequest = { ...read, ...(method === 'connect' ? connectMetadata(params) : {}) };
       if (method === 'switch_relays') {

@@ -10,6 +10,7 @@ import { getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/p
 import type { PendingRequest } from './useRequestStore';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
+import { checkEvent, readEvent, type HandedInEvent } from './eventTemplate';
 
 export const NIP46_KIND = 24133;
 
@@ -116,41 +117,90 @@ export function isRequestTo(event: NostrEvent, publicKey: string): boolean {
   return event.kind === NIP46_KIND && event.tags.some((t) => t[0] === 'p' && t[1] === publicKey);
 }
 
-/** Reads a request JSON; fails on anything without a text id and method. */
-export function parseRequest(text: string): Nip46Request {
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object') throw new Error('Request is not an object');
-  const { id, method, params } = parsed as Record<string, unknown>;
-  if (typeof id !== 'string' || typeof method !== 'string') throw new Error('Request without id or method');
-  return { id, method, params: Array.isArray(params) ? (params as string[]) : [] };
+/** The longest decrypted request text that is read. */
+export const MAX_REQUEST_TEXT_LENGTH = 1024 * 1024;
+const MAX_ID_LENGTH = 256;
+const MAX_METHOD_LENGTH = 64;
+const MAX_PARAMS = 16;
+
+export const INVALID_METHOD = 'Invalid request: method is not text';
+export const INVALID_PARAMS = 'Invalid request: params is not a list of text';
+
+/** Methods whose params are read: each of their params must be text (sign_event may send the event itself). */
+const TEXT_PARAM_METHODS = new Set(['connect', 'sign_event', 'nip04_encrypt', 'nip04_decrypt']);
+
+/**
+ * A request as read, with `refusal` set when it has an id but some other fault: the error text to
+ * answer it with at once, before it is decided or queued. Its method is then "" unless it was text.
+ */
+export interface ReadRequest {
+  request: Nip46Request;
+  refusal?: string;
+}
+
+function paramsProblem(method: string, params: unknown[]): string | undefined {
+  if (params.length > MAX_PARAMS) return INVALID_PARAMS;
+  if (!TEXT_PARAM_METHODS.has(method)) return undefined;
+  const textAt = (i: number) => typeof params[i] === 'string' && (params[i] as string).length <= MAX_REQUEST_TEXT_LENGTH;
+  for (let i = 0; i < params.length; i++) {
+    if (!textAt(i) && !(method === 'sign_event' && i === 0)) return INVALID_PARAMS;
+  }
+  if (method === 'sign_event') {
+    const check = checkEvent(params[0]);
+    return check.ok ? undefined : check.error;
+  }
+  if (method.startsWith('nip04_') && params.length < 2) return INVALID_PARAMS;
+  return undefined;
+}
+
+/**
+ * Reads a parsed request object. Throws when it carries no id to answer to; any other fault of
+ * its shape (method not text, params not a list, params of a method that reads them not text,
+ * the event of a sign_event not an event) comes back as the refusal.
+ */
+export function readRequest(value: unknown): ReadRequest {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('Request is not an object');
+  const { id, method, params } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Request without a usable id');
+  if (typeof method !== 'string' || method === '' || method.length > MAX_METHOD_LENGTH) {
+    return { request: { id, method: typeof method === 'string' ? method.slice(0, MAX_METHOD_LENGTH) : '', params: [] }, refusal: INVALID_METHOD };
+  }
+  if (params !== undefined && !Array.isArray(params)) return { request: { id, method, params: [] }, refusal: INVALID_PARAMS };
+  const list = (params ?? []) as unknown[];
+  const refusal = paramsProblem(method, list);
+  return { request: { id, method, params: refusal ? [] : (list as string[]) }, ...(refusal ? { refusal } : {}) };
+}
+
+/** Reads a request JSON text; throws when it is too long, not JSON or without an id. */
+export function parseRequest(text: string): ReadRequest {
+  if (text.length > MAX_REQUEST_TEXT_LENGTH) throw new Error('Request is too long');
+  return readRequest(JSON.parse(text));
 }
 
 /**
  * Decrypts (NIP-44 first, then NIP-04) and reads a request event sent to `key`, as the request
- * the services decide or queue; throws when it decrypts with neither or is no request.
+ * the services decide or queue, with the refusal of a faulty one; throws when it decrypts with
+ * neither or carries no id.
  */
-export function readRequestEvent(key: LocalKey, event: NostrEvent): PendingRequest {
+export function readRequestEvent(key: LocalKey, event: NostrEvent): { request: PendingRequest; refusal?: string } {
   const { text, method: scheme } = key.decryptEither(event.pubkey, event.content);
-  const { id, method, params } = parseRequest(text);
-  return {
-    id,
+  const { request: read, refusal } = parseRequest(text);
+  const request: PendingRequest = {
+    id: read.id,
     requestEventId: event.id,
     requestorPubkey: event.pubkey,
-    method,
-    params,
+    method: read.method,
+    params: read.params,
     timestamp: event.created_at || nowSeconds(),
     encryptionMethod: scheme,
     recipientPubkey: key.publicKey,
   };
+  return refusal ? { request, refusal } : { request };
 }
 
-/** The event a sign_event carries: its JSON text, or (nostrconnect side) the record itself. */
-export function readEventParam(param: unknown): Partial<NostrEvent> {
-  const value: unknown = typeof param === 'string' ? JSON.parse(param) : param;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('Event to sign is not an object');
-  }
-  return value as Partial<NostrEvent>;
+/** The event a sign_event carries, checked: its JSON text, or (nostrconnect side) the record itself. */
+export function readEventParam(param: unknown): HandedInEvent {
+  return readEvent(param);
 }
 
 /**
@@ -159,20 +209,13 @@ export function readEventParam(param: unknown): Partial<NostrEvent> {
  * members in the order created_at, content, tags, kind, pubkey, id, sig.
  */
 export function signHandedInEvent(key: LocalKey, param: unknown): NostrEvent {
-  const event = readEventParam(param);
-  if (!isEventKind(event.kind)) throw new Error('Invalid event kind');
-  const createdAt = typeof event.created_at === 'number' && event.created_at !== 0 ? event.created_at : nowSeconds();
+  const event = readEvent(param);
   return key.sign({
-    created_at: createdAt,
+    created_at: event.created_at || nowSeconds(),
     content: event.content ?? '',
     tags: event.tags ?? [],
     kind: event.kind,
   });
-}
-
-/** An event kind is an integer from 0 to 65535. */
-export function isEventKind(kind: unknown): kind is number {
-  return typeof kind === 'number' && Number.isInteger(kind) && kind >= 0 && kind <= 65535;
 }
 
 /**
@@ -183,8 +226,7 @@ export function ruleKindOf(method: string, params: readonly unknown[]): number |
   if (method === 'nip04_decrypt') return -4;
   if (method === 'nip04_encrypt') return -5;
   if (method !== 'sign_event') return undefined;
-  const kind = readEventParam(params[0]).kind;
-  return isEventKind(kind) ? kind : undefined;
+  return readEvent(params[0]).kind;
 }
 
 export function nowSeconds(): number {

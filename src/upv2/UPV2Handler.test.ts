@@ -5,6 +5,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
 import { Upv2Client } from '../../test/peers/upv2Client';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 import { useActivityLogStore } from '../signer/useActivityLogStore';
 import { useConnectionsStore, type Connection } from '../signer/useConnectionsStore';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
@@ -595,15 +596,28 @@ describe('sign requests', () => {
     expect(useRequestStore.getState().requests).toEqual([]);
   });
 
-  it.each([-4, -5])('a NIP-04 rule never signs an event of kind %i; the user decides', async (kind) => {
+  it.each([-4, -5])('a NIP-04 rule never signs an event of kind %i: it is refused before anything is queued', async (kind) => {
     await startHandler();
     const client = await startClient();
     await loginApproved(client);
     const connection = connectionOf(client);
     useConnectionsStore.getState().addRule({ id: 'nip04', connectionId: connection.id, kinds: [kind], createdAt: 1 });
     await client.sendSignEvent({ kind, content: 'x', tags: [] });
-    await vi.waitFor(() => queued('sign_event'));
+    expect((await client.nextReply()).payload).toEqual({ error: 'Failed to sign event' });
+    expect(useRequestStore.getState().requests).toEqual([]);
     expect(useActivityLogStore.getState().entries.some((e) => e.method === 'sign_event')).toBe(false);
+  });
+
+  it.each(HOSTILE_EVENTS)('refuses an event with %s before it is queued, also under autoApproveAll', async (_name, text) => {
+    await startHandler();
+    const client = await startClient();
+    await loginApproved(client);
+    for (const autoApproveAll of [false, true]) {
+      useConnectionsStore.getState().updateConnection(connectionOf(client).id, { autoApproveAll });
+      await client.sendSignEvent(text);
+      expect((await client.nextReply()).payload).toEqual({ error: 'Failed to sign event' });
+    }
+    expect(useRequestStore.getState().requests).toEqual([]);
   });
 
   it.each([

@@ -475,7 +475,6 @@ export class UPV2Handler implements RequestAnswerer {
     } catch {
       return this.sendError(loginPk, sessionId, 'Failed to sign event');
     }
-    if (typeof requested.kind !== 'number') return this.sendError(loginPk, sessionId, 'Failed to sign event');
     // Only a real event kind meets the rules: -4 and -5 stand for NIP-04 access, never for a signature.
     const decision = decideByRules(connection, ruleKindOf('sign_event', [payload.event]));
 

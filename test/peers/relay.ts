@@ -14,6 +14,7 @@
  *       hang      take new TCP connections but never answer their handshake (an unreachable
  *                 relay whose connect attempt never ends); turning it off drops those sockets
  *       keepEphemeral store ephemeral events too (as relays that keep them for a while do)
+ *       ignoreSince  serve subscriptions as if their filters had no "since" (old events too)
  *   relay.dropConnections()   closes every client socket at once (as a lost network would)
  *   relay.inject(event)       stores and forwards an event as if it had been published, without
  *                             checking it (lets a test hand out a forged or badly signed event)
@@ -45,6 +46,7 @@ export interface RelaySwitches {
   down?: boolean;
   hang?: boolean;
   keepEphemeral?: boolean;
+  ignoreSince?: boolean;
 }
 
 export interface TestRelay {
@@ -110,6 +112,7 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     down: false,
     hang: false,
     keepEphemeral: false,
+    ignoreSince: false,
   };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
@@ -242,8 +245,9 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
           send(client, ['CLOSED', subId, typeof switches.refuseReq === 'string' ? switches.refuseReq : 'restricted: not served']);
           return;
         }
-        client.subs.set(subId, filters);
-        for (const event of stored(filters)) send(client, ['EVENT', subId, event]);
+        const served = switches.ignoreSince ? filters.map(({ since: _since, ...rest }) => rest) : filters;
+        client.subs.set(subId, served);
+        for (const event of stored(served)) send(client, ['EVENT', subId, event]);
         send(client, ['EOSE', subId]);
         return;
       }

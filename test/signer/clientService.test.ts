@@ -12,6 +12,7 @@ import { useRequestStore } from '../../src/signer/useRequestStore';
 import { useActivityLogStore } from '../../src/signer/useActivityLogStore';
 import { newKey, resetSignerStores, setAddresses, type TestKey } from './fixtures';
 import { RawClient } from './rawClient';
+import { HOSTILE_EVENTS } from './hostileEvents';
 
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -329,16 +330,37 @@ describe('ClientService: requests', () => {
     expect(client.responses.map((r) => r.body.id)).toEqual(['fresh']);
   });
 
-  it('answers an approval of a broken event with an error and empties the queue', async () => {
-    const { client, service } = await connectedPair({ secret: undefined });
-    await client.send(user.pubkey, { id: 'b1', method: 'sign_event', params: ['"just text"'] });
-    await until(() => queued().length === 1);
-    const r = queued()[0];
-    await service.approve(r);
+  it.each<[string, { id: string; method: unknown; params?: unknown }, string]>([
+    ['an event that is just text', { id: 'b1', method: 'sign_event', params: ['"just text"'] }, 'Event to sign is not an object'],
+    ...HOSTILE_EVENTS.map(([name, text, error]): [string, { id: string; method: unknown; params?: unknown }, string] => [
+      `an event with ${name}`,
+      { id: 'b1', method: 'sign_event', params: [text] },
+      error,
+    ]),
+    ['an event record with an object kind', { id: 'b1', method: 'sign_event', params: [{ kind: { toString: 1 }, content: '' }] }, 'Invalid event kind'],
+    ['a method that is a number', { id: 'b1', method: 5, params: [] }, 'Invalid request: method is not text'],
+    ['params that are not a list', { id: 'b1', method: 'nip04_encrypt', params: { 0: 'x' } }, 'Invalid request: params is not a list of text'],
+  ])('answers %s with an error at once, in its scheme, queueing nothing even under autoApproveAll', async (_name, body, error) => {
+    const { client } = await connectedPair({ secret: undefined, autoApproveAll: true });
+    await client.send(user.pubkey, body as { id: string; method: string }, { scheme: 'nip04' });
     await until(() => client.responses.length === 1);
-    expect(client.responses[0].body).toEqual({ id: 'b1', result: '', error: 'Event to sign is not an object' });
+    expect(client.responses[0].scheme).toBe('nip04');
+    expect(client.responses[0].body).toEqual({ id: 'b1', result: '', error });
     expect(client.responses[0].event.tags[0]).toEqual(['p', client.key.pubkey]);
     expect(queued()).toEqual([]);
+    await client.send(user.pubkey, note('n1'));
+    await until(() => client.responsesTo('n1').length === 1);
+    expect(verifyEvent(JSON.parse(client.responsesTo('n1')[0].body.result as string))).toBe(true);
+  });
+
+  it('leaves a faulty request of a foreign key unanswered', async () => {
+    const { client } = await connectedPair({ secret: 's3cret' });
+    const foreign = await RawClient.start(relays.map((r) => r.url));
+    clients.push(foreign);
+    await foreign.send(user.pubkey, { id: 'f1', method: 5 } as unknown as { id: string; method: string });
+    await client.send(user.pubkey, { id: 'p1', method: 'ping' });
+    await until(() => client.responsesTo('p1').length === 1);
+    expect(foreign.responses).toEqual([]);
   });
 
   it('sends nothing for a connection removed meanwhile', async () => {

@@ -4,6 +4,7 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { startRelay, type TestRelay } from '../peers/relay';
 import { SignerService } from '../../src/signer/SignerService';
+import { newRelayPool } from '../../src/platform/relayPool';
 import { signerProcessedEventIds, MAX_PROCESSED_IDS } from '../../src/signer/processedEvents';
 import { useConnectionsStore } from '../../src/signer/useConnectionsStore';
 import { useRequestStore } from '../../src/signer/useRequestStore';
@@ -12,6 +13,7 @@ import { bindRelayStatus, useRelayStore } from '../../src/vault/useRelayStore';
 import { SIGNER_FALLBACK_RELAYS } from '../../src/config/settings';
 import { bunkerConnection, connectQuickly, newKey, resetSignerStores, setAddresses, setRelays, type TestKey } from './fixtures';
 import { RawClient } from './rawClient';
+import { HOSTILE_EVENTS } from './hostileEvents';
 
 const quiet = () => {
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -108,8 +110,8 @@ describe('SignerService: rules, connections and the queue', () => {
     ['-4 covers nip04_decrypt', { rules: [{ kinds: [-4] }] }, nip04Decrypt, 'approved'],
     ['-5 does not cover nip04_decrypt', { rules: [{ kinds: [-5] }] }, nip04Decrypt, 'queued'],
     ['-5 covers nip04_encrypt', { rules: [{ kinds: [-5] }] }, nip04Encrypt, 'approved'],
-    ['a -4 rule does not sign an event of kind -4', { rules: [{ kinds: [-4] }] }, () => note(-4), 'queued'],
-    ['a -5 rule does not sign an event of kind -5', { rules: [{ kinds: [-5] }] }, () => note(-5), 'queued'],
+    ['a -4 rule does not sign an event of kind -4', { rules: [{ kinds: [-4] }] }, () => note(-4), 'Invalid event kind'],
+    ['a -5 rule does not sign an event of kind -5', { rules: [{ kinds: [-5] }] }, () => note(-5), 'Invalid event kind'],
     ['-4 does not cover nip04_encrypt', { rules: [{ kinds: [-4] }] }, nip04Encrypt, 'queued'],
     [
       'a reject rule for -5 blocks nip04_encrypt',
@@ -298,16 +300,7 @@ describe('SignerService: answers', () => {
 
   it.each<[string, { id: string; method: string; params?: unknown[] }, string | RegExp]>([
     ['an unknown method', { id: 'u1', method: 'nip44_encrypt', params: ['a', 'b'] }, 'Unknown method: nip44_encrypt'],
-    ['an event that is not JSON', { id: 'u2', method: 'sign_event', params: ['{oops'] }, /JSON/],
     ['a cipher text that does not decrypt', { id: 'u3', method: 'nip04_decrypt', params: ['ab'.repeat(32), 'nope'] }, /./],
-    ...[70_000, 1.5, -4, '1'].map(
-      (kind) =>
-        [`an event of kind ${JSON.stringify(kind)}`, signRequest(`k${kind}`, { kind, content: 'x', tags: [], created_at: 1 }), 'Invalid event kind'] as [
-          string,
-          { id: string; method: string; params?: unknown[] },
-          string,
-        ],
-    ),
   ])('approving %s answers the failure as an error', async (_name, body, error) => {
     const service = await startService();
     const client = await startClient();
@@ -374,6 +367,51 @@ describe('SignerService: answers', () => {
   });
 });
 
+describe('SignerService: requests refused where they enter', () => {
+  const refusals: [string, { id: string; method: unknown; params?: unknown }, string][] = [
+    ...HOSTILE_EVENTS.map(([name, text, error]): [string, { id: string; method: unknown; params?: unknown }, string] => [
+      `a sign_event with ${name}`,
+      { id: 'h1', method: 'sign_event', params: [text] },
+      error,
+    ]),
+    ['a sign_event without params', { id: 'h1', method: 'sign_event' }, 'Event to sign is not an object'],
+    ['a method that is a number', { id: 'h1', method: 5, params: [] }, 'Invalid request: method is not text'],
+    ['a method that is an object', { id: 'h1', method: { toString: 1 } }, 'Invalid request: method is not text'],
+    ['params that are not a list', { id: 'h1', method: 'get_public_key', params: 'x' }, 'Invalid request: params is not a list of text'],
+    ['17 params', { id: 'h1', method: 'ping', params: Array(17).fill('x') }, 'Invalid request: params is not a list of text'],
+    ['an nip04_encrypt peer that is a number', { id: 'h1', method: 'nip04_encrypt', params: [5, 'x'] }, 'Invalid request: params is not a list of text'],
+    ['an nip04_decrypt without its cipher text', { id: 'h1', method: 'nip04_decrypt', params: ['ab'.repeat(32)] }, 'Invalid request: params is not a list of text'],
+    ['a connect whose secret is an object', { id: 'h1', method: 'connect', params: ['x', {}] }, 'Invalid request: params is not a list of text'],
+  ];
+
+  it.each(refusals)('answers %s with an error at once, queueing nothing, even under autoApproveAll', async (_name, body, error) => {
+    await startService();
+    const client = await startClient();
+    await useConnectionsStore
+      .getState()
+      .addConnection(bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0], autoApproveAll: true }));
+    await client.send(user.pubkey, body as { id: string; method: string });
+    await until(() => client.responses.length === 1, 'error answer');
+    expect(client.responses[0].body).toEqual({ id: 'h1', result: '', error });
+    expect(queued()).toEqual([]);
+    expect(useActivityLogStore.getState().entries).toEqual([]);
+    // The next ordinary request is answered as before.
+    await client.send(user.pubkey, signRequest('n1', { kind: 1, content: 'ok', tags: [], created_at: 1 }));
+    await until(() => client.responsesTo('n1').length === 1, 'next answer');
+    expect(verifyEvent(JSON.parse(client.responsesTo('n1')[0].body.result as string))).toBe(true);
+  });
+
+  it('drops a request without a usable id unanswered', async () => {
+    await startService();
+    const client = await startClient();
+    await useConnectionsStore.getState().addConnection(bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0] }));
+    for (const id of [5, '', 'x'.repeat(257)]) await client.send(user.pubkey, { id, method: 'get_public_key' } as unknown as { id: string; method: string });
+    await client.send(user.pubkey, { id: 'g1', method: 'get_public_key' });
+    await until(() => client.responses.length === 1, 'answer');
+    expect(client.responses.map((r) => r.body.id)).toEqual(['g1']);
+  });
+});
+
 describe('SignerService: delivery', () => {
   it('answers a request delivered by three relays once, and again only once its id is forgotten', async () => {
     relays.push(await startRelay(), await startRelay());
@@ -413,6 +451,43 @@ describe('SignerService: delivery', () => {
     if (answered) await until(() => client.responses.length === 1, 'answer');
     else await realSleep(100);
     expect(client.responsesTo('l1')).toHaveLength(answered ? 1 : 0);
+  });
+
+  it('ignores a request older than its look-back that a relay disregarding "since" hands out, after a reload too', async () => {
+    relays[0].set({ keepEphemeral: true, ignoreSince: true });
+    // The relay library drops events outside the filter it sent; here the look-back is the service's own.
+    const startService = async () => {
+      const service = new SignerService(user.hex, {
+        createPool: (urls, options) => {
+          const pool = newRelayPool(urls, options);
+          const subscribe = pool.subscribe.bind(pool);
+          pool.subscribe = (filters, handlers) => subscribe(filters.map(({ since: _since, ...rest }) => rest), handlers);
+          return pool;
+        },
+      });
+      services.push(service);
+      await connectQuickly(service);
+      return service;
+    };
+    const client = await startClient();
+    useConnectionsStore.getState().addConnection(bunkerConnection({ signerPubkey: client.key.pubkey, keypairId: keypairIds[0] }));
+    const now = Math.floor(Date.now() / 1000);
+    await client.send(user.pubkey, signRequest('old', { kind: 1, content: 'x', tags: [] }), { createdAt: now - 3600 });
+    // A client whose clock runs behind by less than the look-back is still served.
+    await client.send(user.pubkey, signRequest('late', { kind: 1, content: 'x', tags: [] }), { createdAt: now - 30 });
+    for (const reload of ['first', 'second']) {
+      const service = await startService();
+      // A request sent now reaches the service after every stored one the relay handed out.
+      await client.send(user.pubkey, signRequest(reload, { kind: 1, content: 'x', tags: [] }));
+      await until(() => queued().some((r) => r.id === reload), 'the live request');
+      const ids = queued().map((r) => r.id);
+      expect(ids).toContain('late');
+      expect(ids).not.toContain('old');
+      service.disconnect();
+      // A reload starts with an empty queue and remembers no processed event.
+      useRequestStore.setState({ requests: [] });
+      for (let i = 0; i < MAX_PROCESSED_IDS; i++) signerProcessedEventIds.add(`${reload}-${i}`);
+    }
   });
 
   it('listens only once the relays connected, and stops on disconnect', async () => {
