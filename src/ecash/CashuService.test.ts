@@ -717,7 +717,7 @@ describe('lightning receive and transfers', () => {
   it('a destination quote paid late is claimed later, exactly once', async () => {
     await fund(A, mintA, 128);
     mintB.set({ holdIncoming: true });
-    await expect(CashuService.transferBetweenMints(50, A, B)).rejects.toBeInstanceOf(EcashError);
+    await expect(CashuService.transferBetweenMints(50, A, B)).resolves.toMatchObject({ success: true, pending: true });
     expect(balance()).toBe(128 - 50);
     expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
 

@@ -73,7 +73,7 @@ describe('EcashSendModal', () => {
     ['PAID', 'Payment Sent!'],
     ['PENDING', 'Payment pending'],
   ] as const)('shows the total with fee reserve before paying; a %s melt reads "%s"', async (state, text) => {
-    const quote: MeltQuote = { mint: 'A', invoice: INVOICE, quote: 'q1', amount: 10, feeReserve: 2, total: 12, expiry: null };
+    const quote: MeltQuote = { mint: 'A', invoice: INVOICE, quote: 'q1', amount: 10, feeReserve: 2, inputFee: 0, total: 12, expiry: null };
     vi.spyOn(CashuService, 'quoteMelt').mockResolvedValue(quote);
     const melt = vi.spyOn(CashuService, 'meltTokens').mockResolvedValue({ state } as MeltResult);
     const user = await fill(INVOICE);

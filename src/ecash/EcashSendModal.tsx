@@ -545,6 +545,12 @@ export function EcashSendModal({
                 <dd>{formatSats(confirmation.quote.inputFee)} sats</dd>
               </div>
             )}
+            {confirmation.quote.inputFee > 0 && (
+              <div className="flex justify-between">
+                <dt className="text-slate-400">Mint input fees</dt>
+                <dd>{formatSats(confirmation.quote.inputFee)} sats</dd>
+              </div>
+            )}
             <div className="flex justify-between font-bold">
               <dt>Total</dt>
               <dd data-testid="melt-total">{formatSats(confirmation.quote.total)} sats</dd>

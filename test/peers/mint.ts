@@ -30,6 +30,10 @@
  *   raiseQuotes     a lying mint: the state answer of a melt quote it already gave asks these many
  *                   sats more ({ amount, feeReserve }) than when the quote was made
  *   maxInputs     most inputs a swap or melt takes (0, the default: no limit)
+ *   changeFault   a faulty mint: the melt answer's change is 'strip-dleq' (no DLEQ proofs),
+ *                 'inflate' (8 times the amounts, signed for the real ones, no DLEQ) or 'bad-dleq'
+ *                 (DLEQ proofs that fail); the quote state keeps the real change unless
+ *                 changeFaultInState
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -67,7 +71,13 @@ export interface MintSwitches {
   raiseQuotes?: { amount?: number; feeReserve?: number };
   /** Most inputs one request may spend (0: no limit). */
   maxInputs?: number;
+  /** What is wrong with the change in a melt's answer (null: nothing). */
+  changeFault?: ChangeFault | null;
+  /** The quote state's change has the same fault as the melt's answer. */
+  changeFaultInState?: boolean;
 }
+
+export type ChangeFault = 'strip-dleq' | 'inflate' | 'bad-dleq';
 
 export interface MintOptions {
   lightning: LightningRegistry;
@@ -120,7 +130,7 @@ interface WireSignature {
   id: string;
   amount: number;
   C_: string;
-  dleq: { e: string; s: string };
+  dleq?: { e: string; s: string };
 }
 
 interface MintQuote {
@@ -221,6 +231,8 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     invoiceExtra: 0,
     raiseQuotes: {},
     maxInputs: 0,
+    changeFault: null,
+    changeFaultInState: false,
   };
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
 
@@ -251,6 +263,17 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     const sig = createBlindSignature(B_, priv, ks.id);
     const dleq = createDLEQProof(B_, priv);
     return { id: ks.id, amount, C_: sig.C_.toHex(true), dleq: { e: bytesToHex(dleq.e), s: bytesToHex(dleq.s) } };
+  }
+
+  /** The change as a faulty mint answers it. */
+  function faulty(change: WireSignature[]): WireSignature[] {
+    const fault = switches.changeFault;
+    if (!fault) return change;
+    return change.map(({ dleq, ...sig }) => {
+      if (fault === 'strip-dleq') return sig;
+      if (fault === 'inflate') return { ...sig, amount: sig.amount * 8 };
+      return { ...sig, dleq: { e: dleq?.e ?? '00'.repeat(32), s: bytesToHex(randomBytes(32)) } };
+    });
   }
 
   function checkOutputs(outputs: WireOutput[]): void {
@@ -352,7 +375,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       state: q.state,
       expiry: q.expiry,
       payment_preimage: q.payment_preimage,
-      ...(q.change ? { change: q.change } : {}),
+      ...(q.change ? { change: switches.changeFaultInState ? faulty(q.change) : q.change } : {}),
     };
   }
 
@@ -492,7 +515,8 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
         return meltQuoteBody(q);
       }
       settlePaid(q);
-      return meltQuoteBody(q);
+      const answer = meltQuoteBody(q);
+      return q.change ? { ...answer, change: faulty(q.change) } : answer;
     }
     if (method === 'POST' && path === '/v1/restore') {
       const outputs = ((b.outputs ?? []) as WireOutput[]).filter((o) => issued.has(o.B_));
