@@ -9,6 +9,8 @@ export type EcashErrorCode =
   | 'SESSION_NOT_LOADED'
   /** Another key was unlocked (or the vault locked) while the operation ran; nothing was written. */
   | 'SESSION_CHANGED'
+  /** The session could not be saved, so the operation stopped before anything was sent. */
+  | 'SESSION_NOT_SAVED'
   | 'INVALID_TOKEN'
   /** A mint address that is not https (plain-http loopback only in local builds and tests). */
   | 'INVALID_MINT_URL'
@@ -23,6 +25,10 @@ export type EcashErrorCode =
   | 'MINT_REFUSED'
   | 'MINT_UNREACHABLE'
   | 'KEYSET_COLLISION'
+  /** A mint answered keys that do not match their keyset id, or others than it gave before. */
+  | 'KEYSET_KEYS_CHANGED'
+  /** A mint's signatures on new proofs do not verify (wrong amount, keyset or DLEQ proof). */
+  | 'INVALID_SIGNATURES'
   | 'QUOTE_NOT_PAID'
   | 'QUOTE_EXPIRED'
   | 'INVOICE_AMOUNT_MISMATCH'

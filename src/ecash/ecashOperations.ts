@@ -63,6 +63,8 @@ export type PendingOperation =
       inputs: Proof[];
       sendOutputs: SerializedOutputData[];
       keepOutputs: SerializedOutputData[];
+      /** A send's own records, written by the recovery when the send could not end itself. */
+      send?: SendRecords;
       createdAt: number;
     }
   | {
@@ -91,6 +93,18 @@ export type PendingOperation =
       purpose: 'relock' | 'outgoing';
       createdAt: number;
     };
+
+/**
+ * What a send records once its token exists: its history item and its pending nutzap (each
+ * without the token), its memo, and whether it re-locks to the own key.
+ */
+export interface SendRecords {
+  amount: number;
+  memo?: string;
+  relock?: boolean;
+  history?: Omit<HistoryItem, 'token'> & { token: boolean };
+  pendingSend?: Omit<PendingSend, 'token'>;
+}
 
 /** The persisted fields this module adds to the saved session. */
 export interface EcashOperationsBackup {

@@ -8,6 +8,7 @@ import type { StoreApi } from 'zustand';
 import type { ProofChange } from './ecashOperations';
 import type { EcashState, Proof } from './useEcashStore';
 import { EcashError } from './ecashErrors';
+import { SESSION_SAVE_FAILED } from './useEcashStore';
 
 /** The unlocked key, as the vault holds it. */
 export interface SessionAccess {
@@ -35,7 +36,8 @@ export interface EcashEngineOptions {
   swapBatchSize?: number;
   /**
    * Writes the session now (the app's saving waits for a burst to end). Called after each change
-   * an operation makes, so that what it recorded is on disk before the mint is asked.
+   * an operation makes, so that what it recorded is on disk before the mint is asked; a refused
+   * write shows in the store's `sessionSaveError`.
    */
   persist?: () => void;
 }
@@ -112,6 +114,21 @@ export class EngineContext {
     if (!this.isCurrent(owner)) throw new EcashError('SESSION_CHANGED', 'The unlocked address changed; nothing was written');
     this.state().applyProofChange(change);
     this.persist();
+  }
+
+  /**
+   * Writes a record that must be on disk before what it records happens (a request to a mint, a
+   * token handed out). When the session cannot be saved, the change is taken back from memory
+   * too and nothing may go on: memory and disk then agree on the state before it.
+   */
+  record(owner: string, change: ProofChange): void {
+    const before = this.state();
+    const { proofs, pendingOperations, spentSecrets, history, pendingSends } = before;
+    this.change(owner, change);
+    if (this.state().sessionSaveError === null) return;
+    this.store.setState({ proofs, pendingOperations, spentSecrets, history, pendingSends });
+    this.logger.error('ecash engine: record not saved; the operation stops before the mint is asked');
+    throw new EcashError('SESSION_NOT_SAVED', SESSION_SAVE_FAILED);
   }
 
   /** Asks for the wallet-state publish of `owner`'s session, if it is still the current one. */

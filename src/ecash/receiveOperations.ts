@@ -78,7 +78,7 @@ export class ReceiveOperations {
       try {
         swapped = await this.mints.withKeysetRecovery(token.mint, async (wallet) => {
           const preview = await wallet.prepareSwapToReceive(libToken);
-          return this.journal.recordedSwap(owner, token.mint, wallet, preview, 'receive', privateKey);
+          return this.journal.recordedSwap(owner, token.mint, wallet, preview, 'receive', { privkey: privateKey });
         });
       } catch (error) {
         throw asEcashError(error, 'MINT_REFUSED');

@@ -4,11 +4,12 @@
  * the mint's issued signatures (NUT-09 restore), and whatever is still open when a session loads
  * is settled by `settle`.
  */
-import { HttpResponseError, OutputData, StaleKeysetError, Wallet, isMintOperationError, type HasKeysetKeys, type SerializedOutputData, type SwapPreview } from '@cashu/cashu-ts';
+import { HttpResponseError, OutputData, Wallet, isMintOperationError, type HasKeysetKeys, type SerializedOutputData, type SwapPreview } from '@cashu/cashu-ts';
 import { shortId } from '../platform/ids';
-import type { PendingOperation } from './ecashOperations';
+import type { PendingOperation, SendRecords } from './ecashOperations';
 import type { Proof } from './useEcashStore';
-import { encodeTokenV3 } from './tokenCodec';
+import { checkMintSignatures } from './mintChecks';
+import { finishedSend } from './sendOperations';
 import { errorMessage, isAlreadySpentError } from './ecashErrors';
 import { fromLib, lockKeyOf, sum, toLib, xOnly, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
@@ -44,9 +45,11 @@ export class RecoveryJournal {
   }
 
   /**
-   * Runs a prepared swap with its outputs recorded first (a send's inputs held by the record).
-   * A refusal by the mint undoes the record; a lost answer is recovered from the mint's issued
-   * signatures when the inputs turn out spent, and otherwise stays recorded.
+   * Runs a prepared swap with its outputs recorded first (a send's inputs held by the record);
+   * nothing is sent unless the record is saved. Only a verified success is taken as it comes:
+   * after any other answer the mint is asked for the outcome. Inputs all unspent, or none of the
+   * outputs signed, is a swap that did not happen (undone); outputs signed are restored and
+   * verified; anything else stays recorded for a later settle.
    */
   async recordedSwap(
     owner: string,
@@ -54,8 +57,8 @@ export class RecoveryJournal {
     wallet: Wallet,
     preview: SwapPreview,
     purpose: 'send' | 'receive',
-    privkey?: string,
-  ): Promise<{ keep: Proof[]; send: Proof[]; op: SwapOperation }> {
+    options: { privkey?: string; send?: SendRecords } = {},
+  ): Promise<RecordedSwap> {
     const op: SwapOperation = {
       kind: 'swap',
       id: 'swap-' + shortId(),
@@ -64,20 +67,22 @@ export class RecoveryJournal {
       inputs: preview.inputs.map(fromLib),
       sendOutputs: (preview.sendOutputs ?? []).map((o) => OutputData.serialize(o)),
       keepOutputs: (preview.keepOutputs ?? []).map((o) => OutputData.serialize(o)),
+      ...(options.send ? { send: options.send } : {}),
       createdAt: Date.now(),
     };
-    this.ctx.change(owner, { reserve: purpose === 'send' ? op.inputs : [], addOperation: op, skipPublish: true });
+    this.ctx.record(owner, { reserve: purpose === 'send' ? op.inputs : [], addOperation: op, skipPublish: true });
     return this.underWay(op.id, async () => {
       try {
-        const result = await wallet.completeSwap(preview, privkey);
+        const result = await wallet.completeSwap(preview, options.privkey);
         const unselected = new Set((preview.unselectedProofs ?? []).map((p) => p.secret));
-        return { keep: result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib), send: result.send.map(fromLib), op };
+        const keep = result.keep.filter((p) => !unselected.has(p.secret)).map(fromLib);
+        const send = result.send.map(fromLib);
+        const asked = new Map([...(preview.sendOutputs ?? []), ...(preview.keepOutputs ?? [])].map((o) => [textOf(o.secret), o.blindedMessage.amount.toNumber()]));
+        const fresh = [...keep, ...send];
+        checkMintSignatures(wallet, fresh, fresh.map((p) => asked.get(p.secret) ?? -1));
+        return { keep, send, op };
       } catch (error) {
-        if (isMintOperationError(error) || error instanceof StaleKeysetError) {
-          await this.undoSwap(owner, op, wallet);
-          throw error;
-        }
-        this.ctx.logger.error('Swap answer lost; asking the mint for its outcome:', errorMessage(error));
+        this.ctx.logger.error('recovery journal: swap not verified as done; asking the mint for its outcome:', errorMessage(error));
         const recovered = await this.recoverSwap(owner, op, wallet).catch(() => undefined);
         if (recovered && recovered !== 'undone') return { ...recovered, op };
         throw error;
@@ -139,8 +144,9 @@ export class RecoveryJournal {
   }
 
   /**
-   * Finds a recorded swap's outcome: inputs unspent means it never happened (undone); inputs
-   * spent means the mint signed the outputs, which it gives again.
+   * Finds a recorded swap's outcome: inputs unspent, or none of its outputs signed, means it
+   * never happened (undone); outputs signed are given again by the mint (NUT-09 restore) and
+   * verified. Undefined while it cannot be told.
    */
   private async recoverSwap(owner: string, op: SwapOperation, wallet: Wallet): Promise<{ keep: Proof[]; send: Proof[] } | 'undone' | undefined> {
     const states = await wallet.checkProofsStates(op.inputs.map(toLib));
@@ -149,23 +155,41 @@ export class RecoveryJournal {
       return 'undone';
     }
     if (!states.some((s) => s.state === 'SPENT')) return undefined;
-    const send = await this.restoreOutputs(op.mint, wallet, op.sendOutputs);
-    const keep = await this.restoreOutputs(op.mint, wallet, op.keepOutputs);
-    return send && keep ? { keep, send } : undefined;
+    const restored = await this.signedProofs(op.mint, wallet, [...op.sendOutputs, ...op.keepOutputs]);
+    if (restored === 'none') {
+      // Spent by something else: the swap itself never happened.
+      await this.undoSwap(owner, op, wallet);
+      return 'undone';
+    }
+    if (!restored) return undefined;
+    return { send: restored.slice(0, op.sendOutputs.length), keep: restored.slice(op.sendOutputs.length) };
   }
 
   /** The proofs of outputs the mint already signed (NUT-09 restore); undefined unless all were. */
   async restoreOutputs(mintUrl: string, wallet: Wallet, serialized: SerializedOutputData[]): Promise<Proof[] | undefined> {
+    const restored = await this.signedProofs(mintUrl, wallet, serialized);
+    return restored === 'none' ? undefined : restored;
+  }
+
+  /**
+   * Asks the mint for its signatures on recorded outputs: their proofs, verified, when it signed
+   * all; 'none' when it signed none of them; undefined when it signed only some.
+   */
+  private async signedProofs(mintUrl: string, wallet: Wallet, serialized: SerializedOutputData[]): Promise<Proof[] | 'none' | undefined> {
     if (!serialized.length) return [];
     const outputs = serialized.map((o) => OutputData.deserialize(o));
     const answer = await this.mints.getMint(mintUrl).restore({ outputs: outputs.map((o) => o.blindedMessage) });
     const byB = new Map(answer.outputs.map((o, i) => [o.B_, answer.signatures[i]]));
-    if (outputs.some((o) => !byB.has(o.blindedMessage.B_))) return undefined;
+    const signed = outputs.filter((o) => byB.get(o.blindedMessage.B_));
+    if (!signed.length) return 'none';
+    if (signed.length < outputs.length) return undefined;
     await wallet.ensureOperableKeysets([...new Set(answer.signatures.map((s) => s.id))]);
-    return outputs.map((o) => {
+    const proofs = outputs.map((o) => {
       const sig = byB.get(o.blindedMessage.B_)!;
       return fromLib(o.toProof(sig, wallet.getKeyset(sig.id) as unknown as HasKeysetKeys));
     });
+    checkMintSignatures(wallet, proofs, outputs.map((o) => o.blindedMessage.amount.toNumber()));
+    return proofs;
   }
 
   /**
@@ -238,25 +262,28 @@ export class RecoveryJournal {
     // Gone meanwhile: the operation that made it applied its own outcome.
     if (!recovered || recovered === 'undone' || !this.ctx.pendingOperation(op.id)) return;
     // The swap happened but its result never reached the wallet: a send's token was never
-    // handed out, so its proofs come back too; locked ones as the token they were made for.
+    // handed out, so its proofs come back too. Locked ones cannot: the send ends as it would
+    // have (its pending nutzap or outgoing record, and its history item).
     const lockKey = op.purpose === 'send' ? recovered.send.map((p) => lockKeyOf(p.secret)).find((k) => k !== undefined) : undefined;
     const locked = lockKey !== undefined;
-    const own = locked && xOnly(lockKey) === owner;
+    const records = op.send ?? { amount: sum(recovered.send), ...(xOnly(lockKey ?? '') === owner ? { relock: true } : {}) };
+    const sent = locked ? finishedSend(op.mint, recovered.send, op.inputs, records) : undefined;
     this.ctx.change(owner, {
       remove: op.purpose === 'send' ? op.inputs : [],
       add: locked ? recovered.keep : [...recovered.keep, ...recovered.send],
       removeOperationId: op.id,
-      addOperation: locked
-        ? {
-            kind: 'token',
-            id: 'token-' + shortId(),
-            mint: op.mint,
-            token: encodeTokenV3(op.mint, recovered.send),
-            amount: sum(recovered.send),
-            purpose: own ? 'relock' : 'outgoing',
-            createdAt: Date.now(),
-          }
-        : undefined,
+      addOperation: sent?.operation,
+      addHistory: sent?.history,
+      addPendingSend: sent?.pendingSend,
     });
   }
 }
+
+/** A recorded swap's new proofs: those kept by the wallet and those to send. */
+export interface RecordedSwap {
+  keep: Proof[];
+  send: Proof[];
+  op: SwapOperation;
+}
+
+const textOf = (secret: Uint8Array): string => new TextDecoder().decode(secret);

@@ -3,17 +3,17 @@
  * the same store change that spends its inputs; proof states and consolidation, each asked only
  * at the proofs' own mint.
  */
-import { Wallet, type Proof as LibProof, type Token } from '@cashu/cashu-ts';
+import { Wallet, type Proof as LibProof, type SwapPreview, type Token } from '@cashu/cashu-ts';
 import { shortId } from '../platform/ids';
 import { npubToHex } from '../vault/nip19Safe';
-import type { PendingOperation } from './ecashOperations';
+import type { PendingOperation, SendRecords } from './ecashOperations';
 import type { HistoryItem, PendingSend, Proof } from './useEcashStore';
 import { encodeTokenV3 } from './tokenCodec';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { SAT, sum, toLib, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
-import type { RecoveryJournal } from './recoveryJournal';
+import type { RecordedSwap, RecoveryJournal } from './recoveryJournal';
 
 /** Inputs sent in one consolidating swap unless the engine is told otherwise; mints take at least this many. */
 export const SWAP_BATCH_SIZE = 100;
@@ -48,6 +48,68 @@ export interface ProofStateResult {
   spent: Proof[];
 }
 
+/** Most times a swap's inputs are chosen again when another operation took some meanwhile. */
+const MAX_CHOICES = 3;
+
+/** A send's records before its token exists (see `finishedSend`). */
+function sendRecords(amount: number, mint: string, options: SendOptions): SendRecords {
+  const now = Date.now();
+  const memo = options.history?.memo ?? options.memo;
+  return {
+    amount,
+    ...(options.memo ? { memo: options.memo } : {}),
+    ...(options.relock ? { relock: true } : {}),
+    ...(options.history && {
+      history: {
+        id: options.history.id ?? shortId(),
+        type: 'send' as const,
+        amount,
+        mint,
+        timestamp: Math.floor(now / 1000),
+        ...(options.history.isNutzap !== undefined ? { isNutzap: options.history.isNutzap } : {}),
+        ...(memo ? { memo } : {}),
+        ...(options.history.recipient ? { recipient: options.history.recipient } : {}),
+        token: options.history.token !== false,
+      },
+    }),
+    ...(options.pendingSend && {
+      pendingSend: {
+        id: options.pendingSend.id ?? 'pending-' + now + '-' + shortId(),
+        recipient: options.pendingSend.recipientHex,
+        amount,
+        mint,
+        timestamp: Math.floor(now / 1000),
+        attempts: 0,
+        proofSecrets: [],
+      },
+    }),
+  };
+}
+
+/**
+ * The token of a send and what records it: its pending nutzap, or else the outgoing (or re-lock)
+ * record kept until the recipient claims it; and its history item. Written by the send itself,
+ * or by the recovery of its swap when the send could not end.
+ */
+export function finishedSend(
+  mint: string,
+  send: Proof[],
+  inputs: Proof[],
+  records: SendRecords,
+): { token: string; operation?: PendingOperation; history?: HistoryItem; pendingSend?: PendingSend } {
+  const token = encodeTokenV3(mint, send, records.memo);
+  const operation: PendingOperation | undefined = records.pendingSend
+    ? undefined
+    : { kind: 'token', id: 'token-' + shortId(), mint, token, amount: records.amount, purpose: records.relock ? 'relock' : 'outgoing', createdAt: Date.now() };
+  let history: HistoryItem | undefined;
+  if (records.history) {
+    const { token: withToken, ...item } = records.history;
+    history = { ...item, ...(withToken ? { token } : {}) };
+  }
+  const pendingSend = records.pendingSend && { ...records.pendingSend, token, proofSecrets: inputs.map((p) => p.secret) };
+  return { token, ...(operation && { operation }), ...(history && { history }), ...(pendingSend && { pendingSend }) };
+}
+
 export class SendOperations {
   constructor(
     private readonly ctx: EngineContext,
@@ -61,9 +123,13 @@ export class SendOperations {
     if (!Number.isSafeInteger(amount) || amount <= 0) throw new EcashError('INVALID_AMOUNT', 'Amount must be a whole number of sats above 0');
     this.ctx.logger.log(`💸 CashuService: Sending ${amount} sats from ${mintUrl}`);
     const wallet = await this.mints.wallet(mintUrl);
-    const ids = new Set(wallet.keyChain.getAllKeysetIds());
-    if (ids.size === 0) this.ctx.logger.warn('Wallet keys map is empty, falling back to all keysets logic might be needed if this fails.');
-    const candidates = this.ctx.state().proofs.filter((p) => ids.has(p.id) && this.mints.mintOfProof(p) === mintUrl);
+    if (wallet.keyChain.getAllKeysetIds().length === 0) this.ctx.logger.warn('Wallet keys map is empty, falling back to all keysets logic might be needed if this fails.');
+    // Read again at each choice: what another operation took meanwhile is no longer a candidate.
+    const held = (w: Wallet) => {
+      const ids = new Set(w.keyChain.getAllKeysetIds());
+      return this.ctx.state().proofs.filter((p) => ids.has(p.id) && this.mints.mintOfProof(p) === mintUrl);
+    };
+    const candidates = held(wallet);
     if (!candidates.length) throw new EcashError('NO_PROOFS', 'No proofs found for this specific mint');
     const total = sum(candidates);
     if (total < amount) throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance in this mint. Have: ${total}, Need: ${amount}`);
@@ -76,6 +142,7 @@ export class SendOperations {
         throw new EcashError('INVALID_RECIPIENT', 'Invalid Recipient Npub');
       }
     }
+    const records = sendRecords(amount, mintUrl, options);
 
     let spent: Proof[];
     let keep: Proof[];
@@ -88,15 +155,10 @@ export class SendOperations {
         send = offline;
         keep = [];
       } else {
-        const swapped = await this.mints.withKeysetRecovery(mintUrl, async (w) => {
-          const preview = await w.prepareSwapToSend(
-            amount,
-            candidates.map(toLib),
-            undefined,
-            lockKey ? { send: { type: 'p2pk', options: { pubkey: lockKey } }, keep: { type: 'random' } } : undefined,
-          );
-          return this.journal.recordedSwap(owner, mintUrl, w, preview, 'send');
-        });
+        const lock = lockKey ? { send: { type: 'p2pk' as const, options: { pubkey: lockKey } }, keep: { type: 'random' as const } } : undefined;
+        const swapped = await this.mints.withKeysetRecovery(mintUrl, (w) =>
+          this.chosenSwap(owner, mintUrl, w, () => held(w), (inputs) => w.prepareSwapToSend(amount, inputs.map(toLib), undefined, lock), records),
+        );
         spent = swapped.op.inputs;
         keep = swapped.keep;
         send = swapped.send;
@@ -108,37 +170,11 @@ export class SendOperations {
       throw asEcashError(error, 'SEND_FAILED', 'Wallet send failed: ');
     }
 
-    const token = encodeTokenV3(mintUrl, send, options.memo);
-    const now = Date.now();
-    // The token is kept until its recipient claims it, so it can be copied again; a nutzap's
-    // pending send is that record.
-    const operation: PendingOperation | undefined = options.pendingSend
-      ? undefined
-      : { kind: 'token', id: 'token-' + shortId(), mint: mintUrl, token, amount, purpose: options.relock ? 'relock' : 'outgoing', createdAt: now };
-    const history: HistoryItem | undefined = options.history && {
-      id: options.history.id ?? shortId(),
-      type: 'send',
-      amount,
-      mint: mintUrl,
-      timestamp: Math.floor(now / 1000),
-      ...(options.history.isNutzap !== undefined ? { isNutzap: options.history.isNutzap } : {}),
-      ...((options.history.memo ?? options.memo) ? { memo: options.history.memo ?? options.memo } : {}),
-      ...(options.history.recipient ? { recipient: options.history.recipient } : {}),
-      ...(options.history.token !== false ? { token } : {}),
-    };
-    const pendingSend: PendingSend | undefined = options.pendingSend && {
-      id: options.pendingSend.id ?? 'pending-' + now + '-' + shortId(),
-      token,
-      recipient: options.pendingSend.recipientHex,
-      amount,
-      mint: mintUrl,
-      timestamp: Math.floor(now / 1000),
-      attempts: 0,
-      proofSecrets: spent.map((p) => p.secret),
-    };
+    const { token, operation, history, pendingSend } = finishedSend(mintUrl, send, spent, records);
     // Inputs out, change in, and the token recorded (outgoing record, history, pending nutzap):
-    // all in one change, before the token is handed to anyone.
-    this.ctx.change(owner, {
+    // all in one change, saved before the token is handed to anyone. Unsaved, nothing is handed
+    // out: a swap stays recorded, and its recovery ends the send.
+    this.ctx.record(owner, {
       remove: spent,
       add: keep,
       addOperation: operation,
@@ -155,6 +191,26 @@ export class SendOperations {
       ...(history ? { historyId: history.id } : {}),
       ...(pendingSend ? { pendingSendId: pendingSend.id } : {}),
     };
+  }
+
+  /**
+   * Chooses a swap's inputs among the proofs held now and records them in the same step (no
+   * wait in between): inputs another operation took while the swap was prepared are chosen again.
+   */
+  private async chosenSwap(
+    owner: string,
+    mintUrl: string,
+    wallet: Wallet,
+    choose: () => Proof[],
+    prepare: (inputs: Proof[]) => Promise<SwapPreview>,
+    records?: SendRecords,
+  ): Promise<RecordedSwap> {
+    for (let attempt = 1; ; attempt++) {
+      const preview = await prepare(choose());
+      const held = new Set(this.ctx.state().proofs.map((p) => p.secret));
+      if (preview.inputs.every((p) => held.has(p.secret))) return this.journal.recordedSwap(owner, mintUrl, wallet, preview, 'send', { send: records });
+      if (attempt === MAX_CHOICES) throw new EcashError('SEND_FAILED', 'The proofs changed while the swap was prepared; try again');
+    }
   }
 
   /** Candidates that make the amount exactly, sent as they are (no swap), or undefined. */
@@ -232,13 +288,15 @@ export class SendOperations {
     const held = () => new Set(this.ctx.state().proofs.map((p) => p.secret));
     const listed = proofs.filter((p) => held().has(p.secret));
     for (let i = 0; i < listed.length; i += this.batchSize) {
-      const stillHeld = held();
-      const batch = listed.slice(i, i + this.batchSize).filter((p) => stillHeld.has(p.secret));
-      if (!batch.length) continue;
-      const token: Token = { mint: mintUrl, proofs: batch.map(toLib) as LibProof[], unit: SAT };
+      const batch = () => {
+        const stillHeld = held();
+        return listed.slice(i, i + this.batchSize).filter((p) => stillHeld.has(p.secret));
+      };
+      if (!batch().length) continue;
+      const tokenOf = (inputs: Proof[]): Token => ({ mint: mintUrl, proofs: inputs.map(toLib) as LibProof[], unit: SAT });
       try {
-        const swapped = await this.mints.withKeysetRecovery(mintUrl, async (wallet) =>
-          this.journal.recordedSwap(owner, mintUrl, wallet, await wallet.prepareSwapToReceive(token), 'send'),
+        const swapped = await this.mints.withKeysetRecovery(mintUrl, (wallet) =>
+          this.chosenSwap(owner, mintUrl, wallet, batch, (inputs) => wallet.prepareSwapToReceive(tokenOf(inputs))),
         );
         this.ctx.change(owner, { remove: swapped.op.inputs, add: swapped.keep, removeOperationId: swapped.op.id, skipPublish: true });
         fresh.push(...swapped.keep);
