@@ -182,6 +182,19 @@ describe('transfers between mints', () => {
     expect(state().pendingOperations).toEqual([]);
     expect(sends()).toMatchObject([{ amount: 50, mint: A, recipient: 'Transfer to ' + B }]);
   });
+
+  it('one whose pending payment fails later gives the source its sats back and is claimed no more', async () => {
+    await fund(A, mintA, 128);
+    await engine.loadMint(B);
+    mintA.set({ meltOutcome: 'PENDING' });
+    expect(await engine.transferBetweenMints(50, A, B)).toMatchObject({ pending: true });
+    const melt = state().pendingOperations.find((o) => o.kind === 'melt') as { quote: string };
+    mintA.settleMelt(melt.quote, 'UNPAID');
+    await engine.settlePendingOperations();
+    expect(atMint(A)).toBe(128);
+    expect(state().pendingOperations).toEqual([]);
+    expect(sends()).toEqual([]);
+  });
 });
 
 describe('a mint that charges input fees', () => {

@@ -290,6 +290,16 @@ export class MeltOperations {
   private async returnMeltInputs(owner: string, op: MeltOperation): Promise<void> {
     if (!this.ctx.pendingOperation(op.id)) return;
     await this.journal.giveBack(owner, op, await this.mints.wallet(op.mint), false);
+    this.forgetUnpaidTransfer(owner, op.request);
+  }
+
+  /**
+   * A transfer whose invoice no recorded melt pays any more was not paid: its destination quote
+   * never will be either, and is no longer claimed.
+   */
+  private forgetUnpaidTransfer(owner: string, invoice: string): void {
+    const quoteOp = this.ctx.state().pendingOperations.find((op) => op.kind === 'mintQuote' && op.purpose === 'transfer' && op.request === invoice);
+    if (quoteOp && !this.hasMeltFor(invoice)) this.ctx.change(owner, { removeOperationId: quoteOp.id, skipPublish: true });
   }
 
   /** Reads a recorded melt's quote state and settles it; gives the state found. */
@@ -338,15 +348,14 @@ export class MeltOperations {
     try {
       // The library refuses a quote whose invoice asks another amount than the transfer's.
       const quote = await this.quotes.getMintQuote(destMintUrl, amount, 'transfer', sourceMintUrl);
-      const quoteOp = this.ctx.pendingOperation('quote-' + quote.quote);
       let melt: MeltResult;
       try {
         melt = await this.meltTokens(sourceMintUrl, quote.request);
       } catch (error) {
-        // No melt of this invoice is left recorded, so nothing was paid: the quote is never paid either.
-        if (quoteOp && !this.hasMeltFor(quote.request)) this.ctx.change(owner, { removeOperationId: quoteOp.id, skipPublish: true });
+        this.forgetUnpaidTransfer(owner, quote.request);
         throw error;
       }
+      const quoteOp = this.ctx.pendingOperation('quote-' + quote.quote);
       if (quoteOp?.kind !== 'mintQuote') throw new EcashError('TRANSFER_FAILED', 'The transfer was not recorded');
       if (melt.state === 'PENDING') {
         this.ctx.logger.log('⏳ Transfer payment pending at ' + sourceMintUrl + '; it completes when it settles');
