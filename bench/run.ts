@@ -7,6 +7,8 @@ const { runSignerBenchmark } = await import('./signer.bench');
 await runSignerBenchmark();
 const { runEcashBenchmark } = await import('./ecash.bench');
 await runEcashBenchmark();
+const { runBitcoinBenchmark } = await import('./bitcoin.bench');
+await runBitcoinBenchmark();
 const { runFirstScreenBenchmark } = await import('./firstScreen.bench');
 await runFirstScreenBenchmark();
 // Open sockets and timers of the clients under measure must not keep the process alive.

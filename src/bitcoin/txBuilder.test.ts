@@ -3,7 +3,7 @@ import { Address, NETWORK, OutScript, Transaction, p2tr, p2wpkh } from '@scure/b
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer';
 import { broadcastTransaction, fetchUTXOs, type ExplorerOptions } from './explorer';
-import { createBitcoinTransaction, createTaprootTransaction } from './txBuilder';
+import { createBitcoinTransaction, createTaprootTransaction, tooLargeText } from './txBuilder';
 import { estimateFee, estimateVsize } from './txSize';
 import { RECIPIENTS, compressedPubkey, keyWithParity } from './testKeys';
 import type { BitcoinAddressType, Utxo } from './types';
@@ -314,5 +314,45 @@ describe('failures', () => {
     await expect(createBitcoinTransaction(key, RECIPIENTS.p2wpkh, 1000, [utxo(50_000), utxo(50_000)], 1)).rejects.toThrow(
       'Invalid UTXO data',
     );
+  });
+});
+
+describe('many outputs', () => {
+  const manyUtxos = (n: number, value = 1_000): Utxo[] =>
+    Array.from({ length: n }, (_, i) => ({ txid: (i + 1).toString(16).padStart(64, '0'), vout: i % 4, value }));
+
+  // The largest count that stays within the 400,000 weight units that nodes relay, and one more.
+  it.each([
+    ['native', 1469, 1470],
+    ['taproot', 1737, 1738],
+  ] as const)('%s: %d outputs are signed within the relay limit, %d are refused before signing', async (type, fits, over) => {
+    const key = keyWithParity(0x02, `many-${type}`);
+    const tooMany = (await build[type](key, RECIPIENTS.p2wpkh, 1_000, manyUtxos(over), 1).catch((e: Error) => e)) as Error;
+    expect(tooMany.message).toBe(tooLargeText(over, estimateVsize(type, over, OutScript.encode(Address(NETWORK).decode(RECIPIENTS.p2wpkh)))));
+    expect(tooMany.message).toMatch(/^Too many outputs to spend in one transaction/);
+
+    const { txHex } = await build[type](key, RECIPIENTS.p2wpkh, 1_000, manyUtxos(fits), 1);
+    const tx = parse(txHex);
+    expect(tx.inputsLength).toBe(fits);
+    expect(tx.weight).toBeLessThanOrEqual(400_000);
+  });
+
+  it('lets the page run while it signs', async () => {
+    const key = keyWithParity(0x03, 'many-yield');
+    let pageRan = false;
+    setTimeout(() => {
+      pageRan = true;
+    }, 0);
+    const building = build.native(key, RECIPIENTS.p2wpkh, 1_000, manyUtxos(200), 1);
+    expect(pageRan).toBe(false);
+    await building;
+    expect(pageRan).toBe(true);
+  });
+
+  it.each(['native', 'taproot'] as const)('%s: 300 inputs signed at once are all accepted by the explorer', async (type) => {
+    const key = keyWithParity(0x02, `many-accepted-${type}`);
+    const utxos = await funded(type, key, Array.from({ length: 300 }, () => 1_000));
+    const { txHex } = await build[type](key, RECIPIENTS.p2tr, 100_000, utxos, 2);
+    await expect(broadcastTransaction(txHex, opts)).resolves.toBe(parse(txHex).id);
   });
 });

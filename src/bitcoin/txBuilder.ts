@@ -1,8 +1,10 @@
-import { Psbt, crypto as btcCrypto, type Payment } from 'bitcoinjs-lib';
+import { Transaction, crypto as btcCrypto, script as btcScript, type Payment } from 'bitcoinjs-lib';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import type { ECPairInterface } from 'ecpair';
 import { p2trPayment, p2wpkhPayment } from './addresses';
 import { CHANGE_THRESHOLD_SATS } from './constants';
-import { BitcoinKeyError, INVALID_PRIVATE_KEY, NETWORK, keyPairFromHex, xOnly } from './ecc';
+import { BitcoinKeyError, INVALID_PRIVATE_KEY, keyPairFromHex, xOnly } from './ecc';
+import { p2wpkhSighashes, taprootSighashes } from './sighash';
 import { estimateVsize, feeForSize, outputScriptOf } from './txSize';
 import type { BitcoinAddressType, BuiltTransaction, Utxo } from './types';
 import { isWholeSats } from './units';
@@ -13,18 +15,42 @@ export const INVALID_FEE_RATE = 'Invalid fee rate';
 /** Fixed on purpose: the library's own text repeats the recipient, which may be a pasted key. */
 export const INVALID_RECIPIENT = 'Invalid recipient address';
 
+/** The largest transaction that nodes relay: 400,000 weight units. */
+export const MAX_RELAY_VBYTES = 100_000;
+/** A real fee rate (sat/vB, rounded down) from which a transaction is refused as a mistake. */
+export const MAX_REAL_FEE_RATE = 5000;
+/** Inputs signed between two pauses that let the page draw and answer. */
+const SIGN_CHUNK = 25;
+
+export function tooLargeText(inputCount: number, vsize: number): string {
+  return (
+    `Too many outputs to spend in one transaction: ${inputCount} outputs make about ${Math.ceil(vsize)} vB, ` +
+    `more than the ${MAX_RELAY_VBYTES} vB (400,000 weight units) that the network relays`
+  );
+}
+
+function feeWarning(fee: bigint, rate: bigint, vsize: number): string {
+  return (
+    `Warning: You are paying around ${(Number(fee) / 1e8).toFixed(8)} in fees, which is ${rate} satoshi per byte ` +
+    `for a transaction with a VSize of ${vsize} bytes`
+  );
+}
+
+/** Lets the page run between chunks of work. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The sender's own output of the builder's type, and how its outputs are spent. */
 interface OwnScript {
   payment: Payment;
-  /** Fields each input carries besides the witness UTXO (Taproot: the internal key). */
-  inputExtras: { tapInternalKey?: Uint8Array };
   /** Signs every input: the key itself, or for Taproot the key tweaked by "TapTweak". */
   signer: ECPairInterface;
 }
 
 function ownScript(type: BitcoinAddressType, keyPair: ECPairInterface): OwnScript {
   if (type === 'native') {
-    return { payment: p2wpkhPayment(keyPair.publicKey), inputExtras: {}, signer: keyPair };
+    return { payment: p2wpkhPayment(keyPair.publicKey), signer: keyPair };
   }
   const internalKey = xOnly(keyPair.publicKey);
   let signer: ECPairInterface;
@@ -33,7 +59,7 @@ function ownScript(type: BitcoinAddressType, keyPair: ECPairInterface): OwnScrip
   } catch {
     throw new BitcoinKeyError(INVALID_PRIVATE_KEY);
   }
-  return { payment: p2trPayment(internalKey), inputExtras: { tapInternalKey: internalKey }, signer };
+  return { payment: p2trPayment(internalKey), signer };
 }
 
 /** What each builder takes: the key, where to pay, how much (sats), the outputs to spend, sat/vB. */
@@ -54,34 +80,41 @@ async function buildTransaction(
     throw new Error(type === 'native' ? 'Failed to generate change address' : 'Failed to generate Taproot change address');
   }
 
-  const psbt = new Psbt({ network: NETWORK });
-  let total = 0n;
-  for (const utxo of spent) {
-    psbt.addInput({
-      hash: utxo.txid,
-      index: utxo.vout,
-      witnessUtxo: { script: ownOutput, value: BigInt(utxo.value) },
-      ...own.inputExtras,
-    });
-    total += BigInt(utxo.value);
-  }
-
   const recipientScript = outputScriptOf(recipient);
-  const fee = BigInt(feeForSize(estimateVsize(type, spent.length, recipientScript), feeRate));
+  const vsize = estimateVsize(type, spent.length, recipientScript);
+  if (vsize > MAX_RELAY_VBYTES) throw new Error(tooLargeText(spent.length, vsize));
+
+  // Version 2, lock time 0, every input final (0xffffffff).
+  const tx = new Transaction();
+  tx.version = 2;
+  const values = spent.map((utxo) => BigInt(utxo.value));
+  for (const utxo of spent) tx.addInput(hexToBytes(utxo.txid).reverse(), utxo.vout);
+  const total = values.reduce((sum, v) => sum + v, 0n);
+
+  const fee = BigInt(feeForSize(vsize, feeRate));
   const change = total - BigInt(amount) - fee;
   if (change < 0n) {
     throw new Error(`Insufficient funds. Need ${BigInt(amount) + fee} sats, have ${total} sats`);
   }
 
   if (!recipientScript) throw new Error(INVALID_RECIPIENT);
-  psbt.addOutput({ script: recipientScript, value: BigInt(amount) });
-  if (change > BigInt(CHANGE_THRESHOLD_SATS)) {
-    psbt.addOutput({ address: ownAddress, value: change });
+  tx.addOutput(recipientScript, BigInt(amount));
+  if (change > BigInt(CHANGE_THRESHOLD_SATS)) tx.addOutput(ownOutput, change);
+
+  const hashes =
+    type === 'native' ? p2wpkhSighashes(tx, own.payment.hash!, values) : taprootSighashes(tx, ownOutput, values);
+  for (let i = 0; i < hashes.length; i++) {
+    if (i > 0 && i % SIGN_CHUNK === 0) await pause();
+    tx.ins[i].witness =
+      type === 'native'
+        ? [btcScript.signature.encode(own.signer.sign(hashes[i]), Transaction.SIGHASH_ALL), own.signer.publicKey]
+        : [own.signer.signSchnorr(hashes[i])];
   }
 
-  for (let i = 0; i < spent.length; i++) psbt.signInput(i, own.signer);
-  psbt.finalizeAllInputs();
-  const tx = psbt.extractTransaction();
+  const paid = total - tx.outs.reduce((sum, o) => sum + o.value, 0n);
+  const realVsize = tx.virtualSize();
+  const realRate = paid / BigInt(realVsize);
+  if (realRate >= BigInt(MAX_REAL_FEE_RATE)) throw new Error(feeWarning(paid, realRate, realVsize));
   return { txHex: tx.toHex(), fee: Number(fee) };
 }
 
