@@ -20,6 +20,7 @@ import { keysetsOf, mintOfProof } from './keysets';
 import { checkedMintUrl, normalMintUrl } from './mintUrl';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
+import { checkKeysets } from './mintChecks';
 import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
 
 /** What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats. */
@@ -119,6 +120,7 @@ export class MintDirectory {
       };
     });
     this.refuseCollidingKeysets(url, fresh.map((k) => k.id));
+    checkKeysets(url, fresh, keysetsOf(this.recordOf(url)));
     const freshIds = new Set(fresh.map((k) => k.id));
     const kept = keysetsOf(this.recordOf(url))
       .filter((k) => !freshIds.has(k.id))
@@ -227,6 +229,7 @@ export class MintDirectory {
         const fetched = (await this.getMint(url).getKeys(id)).keysets.find((k) => k.id === id);
         if (!fetched) throw new Error('keyset not returned');
         this.refuseCollidingKeysets(url, [id]);
+        checkKeysets(url, [fetched], keysetsOf(this.recordOf(url)));
         const keysets = keysetsOf(this.recordOf(url)).filter((k) => k.id !== id);
         const keys = { keysets: [...keysets, { ...fetched, keys: { ...fetched.keys }, active: fetched.active ?? false }] };
         if (this.isKnown(url)) this.ctx.state().addMint(url, keys);

@@ -34,6 +34,11 @@
  *                 'inflate' (8 times the amounts, signed for the real ones, no DLEQ) or 'bad-dleq'
  *                 (DLEQ proofs that fail); the quote state keeps the real change unless
  *                 changeFaultInState
+ *   errorAfterWork  a lying mint: the next request to this path is carried out in full, then
+ *                 answered with this HTTP status and protocol error code (one-shot)
+ *   signatures    a lying mint: 'short' answers a swap with one signature fewer than it made,
+ *                 'wrong' signs swap outputs with the key of another amount (DLEQ of that key)
+ *   changedKeys   a lying mint: its keys answers give other keys under the same keyset ids
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -75,6 +80,9 @@ export interface MintSwitches {
   changeFault?: ChangeFault | null;
   /** The quote state's change has the same fault as the melt's answer. */
   changeFaultInState?: boolean;
+  errorAfterWork?: { path: string; status: number; code: number } | null;
+  signatures?: 'short' | 'wrong' | null;
+  changedKeys?: boolean;
 }
 
 export type ChangeFault = 'strip-dleq' | 'inflate' | 'bad-dleq';
@@ -233,7 +241,12 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     maxInputs: 0,
     changeFault: null,
     changeFaultInState: false,
+    errorAfterWork: null,
+    signatures: null,
+    changedKeys: false,
   };
+  /** Keys answered in place of every keyset's own while `changedKeys` is on. */
+  const otherKeys = newKeyset(0, 1).pub;
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
 
   const keysetOf = (id: string): MintKeysetState => {
@@ -251,7 +264,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     unit: ks.unit,
     active: ks.active,
     input_fee_ppk: ks.input_fee_ppk,
-    keys: ks.pub,
+    keys: switches.changedKeys ? otherKeys : ks.pub,
   });
 
   function sign(output: WireOutput, amount = output.amount): WireSignature {
@@ -274,6 +287,16 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       if (fault === 'inflate') return { ...sig, amount: sig.amount * 8 };
       return { ...sig, dleq: { e: dleq?.e ?? '00'.repeat(32), s: bytesToHex(randomBytes(32)) } };
     });
+  }
+
+  /** A signature made with the key of another amount, claiming the output's amount. */
+  function signWithWrongKey(output: WireOutput): WireSignature {
+    const ks = keysetOf(output.id);
+    const priv = ks.priv[String(output.amount === 1 ? 2 : 1)];
+    const B_ = pointFromHex(output.B_);
+    const dleq = createDLEQProof(B_, priv);
+    const C_ = createBlindSignature(B_, priv, ks.id).C_.toHex(true);
+    return { id: ks.id, amount: output.amount, C_, dleq: { e: bytesToHex(dleq.e), s: bytesToHex(dleq.s) } };
   }
 
   function checkOutputs(outputs: WireOutput[]): void {
@@ -423,10 +446,10 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       checkOutputs(outputs);
       const out = outputs.reduce((s, o) => s + o.amount, 0);
       if (total - fee !== out) throw new MintError(11005, `transaction is not balanced (${total} - ${fee} != ${out})`);
-      const signatures = outputs.map((o) => sign(o));
+      const signatures = outputs.map((o) => (switches.signatures === 'wrong' ? signWithWrongKey(o) : sign(o)));
       markSpent(inputs);
       outputs.forEach((o, i) => issued.set(o.B_, signatures[i]));
-      return { signatures };
+      return { signatures: switches.signatures === 'short' ? signatures.slice(1) : signatures };
     }
     if (method === 'POST' && path === '/v1/mint/quote/bolt11') {
       const amount = Number(b.amount);
@@ -556,6 +579,12 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
         status = e instanceof MintError && e.code === 404 ? 404 : 400;
         answer =
           e instanceof MintError ? { detail: e.detail, code: e.code } : { detail: String((e as Error).message), code: 0 };
+      }
+      const lying = switches.errorAfterWork;
+      if (lying && status === 200 && path.startsWith(lying.path)) {
+        switches.errorAfterWork = null;
+        status = lying.status;
+        answer = { detail: 'internal error after the work was done', code: lying.code };
       }
       if (switches.loseResponse && path.startsWith(switches.loseResponse)) {
         switches.loseResponse = null;
