@@ -1,9 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { whenHydrated } from './persist';
 import { useAuthStore } from './useAuthStore';
-import { useWalletStore, type Wallet } from './useWalletStore';
+import { useWalletStore, type Wallet, type WalletPersistedState } from './useWalletStore';
+import { bookFromMnemonic } from './bookBuilder';
+import { CryptoService } from './CryptoService';
+import { FakeBackend } from '../../test/fakes/textStorage';
 import { WalletManager } from './WalletManager';
 import { SESSION_SAVE_FAILED, useEcashStore } from '../ecash/useEcashStore';
 
@@ -72,5 +75,103 @@ describe('address-book list', () => {
     expect(screen.getByText('No Address Books Found')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Create New' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back to Connections' })).toBeNull();
+  });
+});
+
+describe('book changes over a storage that fails', () => {
+  const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+  const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+  let backend: FakeBackend;
+
+  /** Fresh stores over `backend` with the books Alpha (unlocked, two addresses) and Beta, shown as the root shows them. */
+  async function start() {
+    const alpha = await bookFromMnemonic(WORDS_A, { name: 'Alpha', password: 'alpha-pw', createdAt: 1 });
+    const beta = await bookFromMnemonic(WORDS_B, { name: 'Beta', password: 'beta-pw1', createdAt: 2 });
+    const second = CryptoService.deriveKeypair(WORDS_A, 1);
+    alpha.wallet.keypairs.push({
+      ...alpha.keypair,
+      id: 'alpha-2',
+      name: 'Address 2',
+      derivationPath: second.path,
+      npub: second.npub,
+      encryptedNsec: await CryptoService.encrypt(second.nsec, 'alpha-pw'),
+    });
+    const state = { wallets: [alpha.wallet, beta.wallet], currentWalletId: alpha.wallet.id, currentKeypairId: alpha.keypair.id };
+    backend.data.set('wallet-storage', JSON.stringify({ state, version: 0 }));
+    vi.resetModules();
+    vi.doMock('./secureStorage', () => ({ storage: backend }));
+    vi.doMock('../shell/Dashboard', () => ({ Dashboard: () => null }));
+    const { WalletManager: Manager } = await import('./WalletManager');
+    const { Login } = await import('./Login');
+    const auth = (await import('./useAuthStore')).useAuthStore;
+    const wallets = (await import('./useWalletStore')).useWalletStore;
+    const ecash = (await import('../ecash/useEcashStore')).useEcashStore;
+    const { ProfileService } = await import('../identity/ProfileService');
+    const notices = await import('./bookActions');
+    vi.spyOn(ProfileService, 'fetchProfile').mockResolvedValue(null);
+    await (await import('./persist')).whenHydrated(wallets);
+    auth.getState().unlock(alpha.privateKeyHex, alpha.publicKeyHex, 'alpha-pw');
+    ecash.getState().loadSession(alpha.publicKeyHex);
+    function Root() {
+      return auth((s) => s.isUnlocked) ? <Manager /> : <Login />;
+    }
+    render(<Root />);
+    const storedNames = () => (JSON.parse(backend.data.get('wallet-storage')!).state as WalletPersistedState).wallets.map((w) => w.name);
+    return { auth, wallets, alpha, storedNames, ...notices };
+  }
+
+  const cardOf = (name: string) => screen.getAllByTestId('book-card').find((c) => within(c).queryByText(name))!;
+
+  beforeEach(() => {
+    backend = new FakeBackend();
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.doUnmock('./secureStorage');
+    vi.doUnmock('../shell/Dashboard');
+  });
+
+  it('a book switch whose write fails: the unlock screen offers the old book and says so', async () => {
+    const m = await start();
+    backend.failWrites = new Error('disk full');
+    await userEvent.click(within(cardOf('Beta')).getByRole('button', { name: 'Switch to this wallet' }));
+    expect(await screen.findByText(m.BOOK_NOT_SWITCHED)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select Address Book' }).textContent).toBe('Alpha');
+    expect(m.wallets.getState().currentWalletId).toBe(m.alpha.wallet.id);
+  });
+
+  it('deleting the unlocked book when the write fails: the unlock screen says so and still holds the book, as storage does', async () => {
+    const m = await start();
+    await userEvent.click(within(cardOf('Alpha')).getByRole('button', { name: 'Manage Keys' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete Wallet' }));
+    backend.failWrites = new Error('disk full');
+    await userEvent.type(screen.getByPlaceholderText('Enter password'), 'alpha-pw');
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Address Book' }));
+    expect(await screen.findByText(m.BOOK_NOT_DELETED)).toBeTruthy();
+    expect(m.auth.getState().isUnlocked).toBe(false);
+    expect(m.wallets.getState().wallets.map((w) => w.name)).toEqual(['Alpha', 'Beta']);
+    expect(m.storedNames()).toEqual(['Alpha', 'Beta']);
+  });
+
+  it.each([
+    ['"Activate Wallet" of another book', 'Beta', 'Activate Wallet', 'beta-pw1'],
+    ['"Switch" to another address of this book', 'Alpha', 'Switch', null],
+  ])('%s refused for an eCash session that cannot be saved says why', async (_case, book, button, password) => {
+    const m = await start();
+    const setItem = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key.startsWith('ecash-backup-')) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    });
+    await userEvent.click(within(cardOf(book)).getByRole('button', { name: 'Manage Keys' }));
+    await userEvent.click(await screen.findByRole('button', { name: button }));
+    if (password) {
+      await userEvent.type(screen.getByPlaceholderText('Password'), password);
+      await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    }
+    expect(await screen.findByText(SESSION_SAVE_FAILED)).toBeTruthy();
+    expect(screen.queryByText('Incorrect password or operation failed')).toBeNull();
+    expect(m.auth.getState().publicKey).toBe(m.alpha.publicKeyHex);
+    expect(m.wallets.getState().currentKeypairId).toBe(m.alpha.keypair.id);
   });
 });
