@@ -37,6 +37,8 @@ describe('parseRecipient', () => {
     ['an npub of an odd-y key', oddNpub, { text: oddNpub, address: privateKeyToTaprootAddress(oddKey), isNpub: true }],
     ['an npub with a typo', oddNpub.slice(0, -1) + (oddNpub.endsWith('q') ? 'p' : 'q'), { address: '', isNpub: true }],
     ['half an npub', oddNpub.slice(0, 20), { address: '', isNpub: true }],
+    ['an npub in capitals', oddNpub.toUpperCase(), { text: oddNpub, address: privateKeyToTaprootAddress(oddKey), isNpub: true }],
+    ['an npub in mixed case', 'NPUB1' + oddNpub.slice(5), { address: '' }],
     ['an nsec', nsecEncode(hexToBytes(oddKey)), { address: '', isNpub: false }],
     ['garbage', 'hello world', { address: '', isNpub: false }],
     ['an empty text', '', { text: '', address: '' }],

@@ -2,7 +2,7 @@
  * What a send's recipient field, a scanned code or a hand-over holds: a Bitcoin address, an npub
  * or a "bitcoin:" payment URI, read into the address to pay. No React here.
  */
-import { isValidNpub, npubToHex } from '../vault/nip19Safe';
+import { canonicalNpub, isValidNpub, npubToHex } from '../vault/nip19Safe';
 import { nostrPubkeyToTaprootAddress } from './addresses';
 import { outputScriptOf } from './txSize';
 import { btcTextToSats } from './units';
@@ -54,6 +54,7 @@ export function parseRecipient(raw: string): Recipient {
     if (q >= 0) amountSats = uriAmount(rest.slice(q + 1));
   }
   if (/^bc1/i.test(text) && text === text.toUpperCase()) text = text.toLowerCase();
+  text = canonicalNpub(text) ?? text;
 
   const isNpub = text.startsWith('npub');
   let address = '';

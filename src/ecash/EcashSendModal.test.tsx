@@ -54,6 +54,14 @@ async function fill(recipient: string, amount?: string, props: { forcePublic?: b
 }
 
 describe('EcashSendModal', () => {
+  it('takes an npub typed in capitals (as QR codes carry it) and sends to it in lower case', async () => {
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockResolvedValue({ token: 'cashuAtoken', usedProofs: [] });
+    const user = await fill(npub.toUpperCase(), '40');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(sendToken).toHaveBeenCalledWith(40, 'A', { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
+  });
+
   it('sends a private token once, however often "Send" is pressed while it runs', async () => {
     const sent = deferred<SendTokenResult>();
     const sendToken = vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);

@@ -16,7 +16,6 @@ import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
 import { amountInSats, amountText, type AmountUnit } from './amountInput';
 import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
 import {
-  EXAMPLE_LIGHTNING_ADDRESS,
   INVALID_RECIPIENT,
   chooseMint,
   insufficientText,
@@ -28,6 +27,7 @@ import { MultiMintDialogs } from './MultiMintDialogs';
 import { useLater } from './useLater';
 import { saveNow } from './saveNow';
 import { SendScanner } from '../bitcoin/SendScanner';
+import { canonicalNpub } from '../vault/nip19Safe';
 
 export interface EcashSendModalProps {
   isOpen: boolean;
@@ -176,7 +176,7 @@ export function EcashSendModal({
     wasOpen.current = isOpen;
   }, [isOpen]);
 
-  const recipient = recipientText.trim();
+  const recipient = canonicalNpub(recipientText.trim()) ?? recipientText.trim();
   const kind = recipientKind(recipient);
   const invoiceSats = useMemo(() => (kind === 'lightning_invoice' ? invoiceAmountSats(recipient) : null), [kind, recipient]);
   useEffect(() => {
@@ -421,7 +421,7 @@ export function EcashSendModal({
                   id="ecash-send-recipient"
                   value={recipientText}
                   onChange={(e) => setRecipientText(e.target.value)}
-                  placeholder={`npub, Lightning invoice (lnbc...), or ${EXAMPLE_LIGHTNING_ADDRESS}`}
+                  placeholder="npub, invoice or Lightning address"
                   autoComplete="off"
                   className="min-w-0 flex-1 rounded-xl border border-slate-700 bg-slate-800 p-3 text-sm"
                 />
@@ -539,12 +539,6 @@ export function EcashSendModal({
               <dt className="text-slate-400">Fee reserve (at most)</dt>
               <dd>{formatSats(confirmation.quote.feeReserve)} sats</dd>
             </div>
-            {confirmation.quote.inputFee > 0 && (
-              <div className="flex justify-between">
-                <dt className="text-slate-400">Mint input fees</dt>
-                <dd>{formatSats(confirmation.quote.inputFee)} sats</dd>
-              </div>
-            )}
             {confirmation.quote.inputFee > 0 && (
               <div className="flex justify-between">
                 <dt className="text-slate-400">Mint input fees</dt>

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decodeNip19, decodeNsec, hexToNpub, isHexPubkey, isValidNpub, isValidNsec, npubToHex } from './nip19Safe';
+import {
+  canonicalNpub,
+  decodeNip19,
+  decodeNsec,
+  hexToNpub,
+  isCurvePubkey,
+  isHexPubkey,
+  isValidNpub,
+  isValidNsec,
+  npubToHex,
+} from './nip19Safe';
 
 // NIP-19 examples.
 const NPUB = 'npub10elfcs4fr0l0r8af98jlmgdh9c8tcxjvz9qkw038js35mp4dma8qzvjptg';
@@ -63,5 +73,25 @@ describe('predicates', () => {
     [NPUB, false],
   ])('isHexPubkey(%s) → %s', (text, expected) => {
     expect(isHexPubkey(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a lower-case npub', NPUB, NPUB],
+    ['an npub wholly in capitals (as a QR code carries it)', NPUB.toUpperCase(), NPUB],
+    ['an npub in mixed case', NPUB.slice(0, 10).toUpperCase() + NPUB.slice(10), undefined],
+    ['an npub with a wrong checksum', NPUB.slice(0, -1) + (NPUB.endsWith('q') ? 'p' : 'q'), undefined],
+    ['an nsec in capitals', NSEC.toUpperCase(), undefined],
+    ['hex', NPUB_HEX, undefined],
+  ])('canonicalNpub of %s', (_name, text, expected) => {
+    expect(canonicalNpub(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a key on the curve', NPUB_HEX, true],
+    ['ff…ff (above the field size)', 'f'.repeat(64), false],
+    ['an x with no point (5)', '0'.repeat(63) + '5', false],
+    ['a key in capitals', NPUB_HEX.toUpperCase(), false],
+  ])('isCurvePubkey of %s', (_name, text, expected) => {
+    expect(isCurvePubkey(text)).toBe(expected);
   });
 });

@@ -56,10 +56,32 @@ export function isHexPubkey(text: string): boolean {
   return HEX_PUBKEY.test(text);
 }
 
+/** True for an x-only public key in 64 lower-case hex that is a point of the curve (a key something can be encrypted to). */
+export function isCurvePubkey(text: string): boolean {
+  if (!isHexPubkey(text)) return false;
+  try {
+    secp256k1.Point.fromHex(`02${text}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The npub of a 64-hex public key; other text throws `Error("Invalid public key")`. */
 export function hexToNpub(hex: string): string {
   if (!isHexPubkey(hex)) throw new Error(INVALID_PUBKEY);
   return npubEncode(hex);
+}
+
+/**
+ * An npub as typed, pasted or scanned, in the lower case everything else holds it in. Bech32
+ * allows a text written wholly in capitals (QR codes carry it so in their denser alphanumeric
+ * mode) and never one in mixed case; undefined for anything that is not a valid npub.
+ */
+export function canonicalNpub(text: string): string | undefined {
+  const lower = text.toLowerCase();
+  if (text !== lower && text !== text.toUpperCase()) return undefined;
+  return isValidNpub(lower) ? lower : undefined;
 }
 
 export function isValidNpub(text: string): boolean {
