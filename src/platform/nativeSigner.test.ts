@@ -36,7 +36,7 @@ describe('native signer bridge in a browser', () => {
     expect(await bridge.isSilentAudioRunning()).toBe(false);
     await bridge.setNativeAppForeground(true);
     await bridge.addNativeSignerListeners({ onRequestReceived: () => {} });
-    bridge.syncConnectionRulesToNative('c', 'ab', []);
+    bridge.mirrorClientsToNative(new Map([['ab', { known: true, autoApprove: true, approved: [1], blocked: [] }]]));
     expect(plugin.calls).toEqual([]);
   });
 });
@@ -122,10 +122,45 @@ describe('native signer bridge on Android', () => {
   ])('mirrors %s as kind lists', async (_name, rules, approved, blocked) => {
     const { bridge, plugin } = await loadBridge(true);
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    bridge.syncConnectionRulesToNative('c1', 'ab', rules);
-    await Promise.resolve();
+    const kinds = bridge.kindsOfRules('c1', rules);
+    bridge.mirrorClientsToNative(new Map([['ab', { known: true, autoApprove: false, ...kinds }]]));
     expect(plugin.callsOf('setApprovedKinds')).toEqual([{ appPubkey: 'ab', kinds: approved }]);
     expect(plugin.callsOf('setBlockedKinds')).toEqual([{ appPubkey: 'ab', kinds: blocked }]);
+  });
+
+  it('sends only what changed, forgets a key no longer given, and sends a failed field again', async () => {
+    const { bridge, plugin } = await loadBridge(true);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const calls = () => plugin.calls.splice(0).map((c) => [c.method, c.args]);
+    const known = { known: true, autoApprove: false, approved: [1], blocked: [] };
+
+    bridge.mirrorClientsToNative(new Map([['ab', known]]));
+    expect(calls()).toEqual([
+      ['setKnownSender', { appPubkey: 'ab', known: true }],
+      ['setAutoApproveAll', { appPubkey: 'ab', autoApprove: false }],
+      ['setApprovedKinds', { appPubkey: 'ab', kinds: '1' }],
+      ['setBlockedKinds', { appPubkey: 'ab', kinds: '' }],
+    ]);
+
+    plugin.failing.add('setAutoApproveAll');
+    bridge.mirrorClientsToNative(new Map([['ab', { ...known, autoApprove: true }]]));
+    expect(calls()).toEqual([['setAutoApproveAll', { appPubkey: 'ab', autoApprove: true }]]);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[ConnectionsStore] Failed to sync auto-approve to native:', 'setAutoApproveAll failed'),
+    );
+    plugin.failing.clear();
+    bridge.mirrorClientsToNative(new Map([['ab', { ...known, autoApprove: true }]]));
+    expect(calls()).toEqual([['setAutoApproveAll', { appPubkey: 'ab', autoApprove: true }]]);
+
+    bridge.mirrorClientsToNative(new Map());
+    expect(calls()).toEqual([
+      ['setKnownSender', { appPubkey: 'ab', known: false }],
+      ['setAutoApproveAll', { appPubkey: 'ab', autoApprove: false }],
+      ['setApprovedKinds', { appPubkey: 'ab', kinds: '' }],
+    ]);
+    bridge.mirrorClientsToNative(new Map());
+    expect(calls()).toEqual([]);
   });
 
   it('warns when a mirror fails', async () => {
@@ -133,15 +168,15 @@ describe('native signer bridge on Android', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     plugin.failing.add('setBlockedKinds');
-    bridge.syncConnectionRulesToNative('c1', 'ab', []);
+    bridge.mirrorClientsToNative(new Map([['ab', bridge.FORGOTTEN_CLIENT]]));
     await vi.waitFor(() =>
       expect(warn).toHaveBeenCalledWith('[ConnectionsStore] Failed to sync blocked kinds to native:', 'setBlockedKinds failed'),
     );
   });
 
-  it('forgets a client completely', async () => {
+  it('forgets a client it was never told about when given as forgotten', async () => {
     const { bridge, plugin } = await loadBridge(true);
-    bridge.forgetClientInNative('ab');
+    bridge.mirrorClientsToNative(new Map([['ab', bridge.FORGOTTEN_CLIENT]]));
     expect(plugin.calls.map((c) => [c.method, c.args])).toEqual([
       ['setKnownSender', { appPubkey: 'ab', known: false }],
       ['setAutoApproveAll', { appPubkey: 'ab', autoApprove: false }],

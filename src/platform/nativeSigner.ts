@@ -207,45 +207,75 @@ export async function removeNativeSignerListeners(): Promise<void> {
   }
 }
 
-/** Mirrors one connection's rules: reject rules as blocked kinds, every other rule as approved kinds. */
-export function syncConnectionRulesToNative(
-  connectionId: string,
-  appPubkey: string,
-  rules: readonly NativeRuleView[],
-): void {
+/** Kinds of one connection's rules: those of reject rules blocked, those of every other rule approved, in rule order. */
+export function kindsOfRules(connectionId: string, rules: readonly NativeRuleView[]): { approved: number[]; blocked: number[] } {
   const approved: number[] = [];
   const blocked: number[] = [];
   for (const rule of rules) {
     if (rule.connectionId !== connectionId) continue;
     (rule.policy === 'reject' ? blocked : approved).push(...rule.kinds);
   }
-  setNativeApprovedKinds(appPubkey, approved).catch((error: unknown) =>
-    console.warn('[ConnectionsStore] Failed to sync approved kinds to native:', errorText(error)),
-  );
-  setNativeBlockedKinds(appPubkey, blocked).catch((error: unknown) =>
-    console.warn('[ConnectionsStore] Failed to sync blocked kinds to native:', errorText(error)),
-  );
-  console.log(
-    '[ConnectionsStore] Synced rules to native:',
-    appPubkey.slice(0, 8),
-    kindListText(approved),
-    kindListText(blocked),
-  );
+  return { approved, blocked };
 }
 
+/** What the native signer is told about one client key. */
+export interface NativeClientState {
+  known: boolean;
+  autoApprove: boolean;
+  approved: readonly number[];
+  blocked: readonly number[];
+}
+
+/** A client the native signer must not serve: unknown sender, no auto-approve, empty kind lists. */
+export const FORGOTTEN_CLIENT: NativeClientState = { known: false, autoApprove: false, approved: [], blocked: [] };
+
+type Field = keyof NativeClientState;
+
+const senders: Record<Field, { what: string; send(appPubkey: string, state: NativeClientState): Promise<void> }> = {
+  known: { what: 'known sender', send: (key, state) => setNativeKnownSender(key, state.known) },
+  autoApprove: { what: 'auto-approve', send: (key, state) => setNativeAutoApproveAll(key, state.autoApprove) },
+  approved: { what: 'approved kinds', send: (key, state) => setNativeApprovedKinds(key, state.approved) },
+  blocked: { what: 'blocked kinds', send: (key, state) => setNativeBlockedKinds(key, state.blocked) },
+};
+
+const fieldText = (state: NativeClientState, field: Field) =>
+  field === 'approved' || field === 'blocked' ? kindListText(state[field]) : String(state[field]);
+
+/** What each client key's fields were last sent as; a field whose call failed is missing, so it is sent again. */
+const told = new Map<string, Partial<Record<Field, string>>>();
+
 /**
- * A removed connection must not keep being served while the page sleeps:
- * the native signer forgets the client (unknown sender, no auto-approve,
- * empty kind lists).
+ * Brings the native signer to `clients`: each field that differs from what was last sent is
+ * sent again, and a key told earlier but absent from `clients` is forgotten. The native signer
+ * keys its settings by client only, so `clients` must describe one address, the unlocked one.
  */
-export function forgetClientInNative(appPubkey: string): void {
+export function mirrorClientsToNative(clients: ReadonlyMap<string, NativeClientState>): void {
   if (!NativeSignerPlugin) return;
-  const warn = (what: string) => (error: unknown) =>
-    console.warn(`[ConnectionsStore] Failed to sync ${what} to native:`, errorText(error));
-  setNativeKnownSender(appPubkey, false).catch(warn('known sender'));
-  setNativeAutoApproveAll(appPubkey, false).catch(warn('auto-approve'));
-  setNativeApprovedKinds(appPubkey, []).catch(warn('approved kinds'));
-  setNativeBlockedKinds(appPubkey, []).catch(warn('blocked kinds'));
+  const keys = new Set([...told.keys(), ...clients.keys()]);
+  for (const appPubkey of keys) {
+    const state = clients.get(appPubkey) ?? FORGOTTEN_CLIENT;
+    const sent = told.get(appPubkey) ?? {};
+    told.set(appPubkey, sent);
+    let kindsSent = false;
+    for (const field of Object.keys(senders) as Field[]) {
+      const text = fieldText(state, field);
+      if (sent[field] === text) continue;
+      sent[field] = text;
+      kindsSent ||= field === 'approved' || field === 'blocked';
+      senders[field].send(appPubkey, state).catch((error: unknown) => {
+        if (sent[field] === text) delete sent[field];
+        console.warn(`[ConnectionsStore] Failed to sync ${senders[field].what} to native:`, errorText(error));
+      });
+    }
+    if (kindsSent) {
+      console.log(
+        '[ConnectionsStore] Synced rules to native:',
+        appPubkey.slice(0, 8),
+        kindListText(state.approved),
+        kindListText(state.blocked),
+      );
+    }
+  }
 }
 
 function errorText(error: unknown): string {

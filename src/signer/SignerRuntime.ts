@@ -23,7 +23,7 @@ import { SignerService, platformNativeSigner, type NativeSignerLayer } from './S
 import type { ClientService } from './ClientService';
 import { ClientConnectionsKeeper } from './clientConnectionsKeeper';
 import { RelayMonitor, type MonitorEnvironment } from './relayMonitor';
-import { useConnectionsStore } from './useConnectionsStore';
+import { mirrorConnectionsToNative, useConnectionsStore } from './useConnectionsStore';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 import type { RequestAnswerer } from './answerer';
 import { errorMessage } from './nip46';
@@ -128,6 +128,8 @@ export class SignerRuntime {
     this.bindPool(this.signer.relayPool);
     this.signer.connect().catch((error: unknown) => console.error(`${TAG} SignerService connect failed:`, errorMessage(error)));
 
+    // The native signer serves this key's connections only, and none once this runtime stops.
+    this.stops.push(mirrorConnectionsToNative(() => keypairIdsOfKey(this.signer.publicKey)));
     const syncClients = () => void this.clientsKeeper.sync(this.keypairId(), this.options.privateKey);
     this.stops.push(useConnectionsStore.subscribe(syncClients), useWalletStore.subscribe(syncClients));
     syncClients();

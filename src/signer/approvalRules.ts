@@ -5,7 +5,7 @@
  */
 import { useWalletStore } from '../vault/useWalletStore';
 import { hexToNpub } from '../vault/nip19Safe';
-import { useConnectionsStore, type Connection } from './useConnectionsStore';
+import { speaksForBunkerRequests, useConnectionsStore, type Connection } from './useConnectionsStore';
 import { ruleKindOf } from './nip46';
 
 export type RuleDecision = 'reject' | 'approve' | undefined;
@@ -35,7 +35,7 @@ export function findConnectionForKey(clientPubkey: string, publicKey: string): C
   return useConnectionsStore
     .getState()
     .connections.find(
-      (c) => c.signerPubkey === clientPubkey && own.has(c.keypairId) && c.startedVia !== 'nostrconnect' && c.startedVia !== 'upv2',
+      (c) => c.signerPubkey === clientPubkey && own.has(c.keypairId) && speaksForBunkerRequests(c),
     );
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const plugin = await vi.hoisted(async () => {
   const { FakeNativeSignerPlugin } = await import('../../test/fakes/nativeSignerPlugin');
@@ -17,7 +17,7 @@ vi.mock('../vault/secureStorage', async (importOriginal) => {
   return { ...actual, storage: { getItem: (k: string) => web.getItem(k), setItem: (k: string, v: string) => web.setItem(k, v) } };
 });
 
-const { connectionsLoaded, useConnectionsStore } = await import('./useConnectionsStore');
+const { connectionsLoaded, mirrorConnectionsToNative, useConnectionsStore } = await import('./useConnectionsStore');
 type Connection = import('./useConnectionsStore').Connection;
 type ApprovalRule = import('./useConnectionsStore').ApprovalRule;
 
@@ -44,12 +44,26 @@ const store = () => useConnectionsStore.getState();
 const ruleIds = () => store().autoApprovalRules.map((r) => r.id);
 const nextTick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
+/** The unlocked address, whose connections the native signer serves. */
+let unlocked = new Set(['k1']);
+let releaseNative = () => {};
+
 beforeEach(async () => {
   await connectionsLoaded();
   useConnectionsStore.setState({ connections: [], autoApprovalRules: [] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  unlocked = new Set(['k1']);
+  releaseNative = mirrorConnectionsToNative(() => unlocked);
   plugin.reset();
 });
+afterEach(() => {
+  plugin.failing.clear();
+  releaseNative();
+});
+
+/** Per client key, what the native side holds: known sender, auto-approve, approved and blocked kinds. */
+const told = (...keys: string[]) =>
+  Object.fromEntries(keys.map((key) => [key, Object.values(plugin.client(key))]));
 
 describe('useConnectionsStore', () => {
   it('updates, finds and ignores unknown ids', () => {
@@ -126,17 +140,58 @@ describe('useConnectionsStore', () => {
     ]);
   });
 
-  it('after removing one of two connections of a client key, the native signer gets the remaining one’s settings', async () => {
+  it.each([
+    ['of the same address takes over the native settings', 'k1', [['setAutoApproveAll', { appPubkey: 'aa', autoApprove: false }], ['setApprovedKinds', { appPubkey: 'aa', kinds: '30023' }]]],
+    [
+      'of another address never speaks for it: the client is forgotten',
+      'k2',
+      [
+        ['setKnownSender', { appPubkey: 'aa', known: false }],
+        ['setAutoApproveAll', { appPubkey: 'aa', autoApprove: false }],
+      ],
+    ],
+  ])('after removing one of two connections of a client key, the remaining one %s', async (_name, keypairId, expected) => {
     await store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
-    await store().addConnection(connection('c2', 'aa', { keypairId: 'k2' }));
+    await store().addConnection(connection('c2', 'aa', { keypairId }));
     await store().addRule(rule('r2', 'c2', [30023]));
     await nextTick();
     plugin.reset();
     await store().removeConnection('c1');
     await nextTick();
-    expect(plugin.callsOf('setKnownSender')).toEqual([]);
-    expect(plugin.callsOf('setApprovedKinds')).toEqual([{ appPubkey: 'aa', kinds: '30023' }]);
-    expect(plugin.callsOf('setAutoApproveAll')).toEqual([{ appPubkey: 'aa', autoApprove: false }]);
+    expect(plugin.calls.map((c) => [c.method, c.args])).toEqual(expected);
+  });
+
+  it('tells the native signer only the unlocked address’s clients, across a switch and a lock', async () => {
+    await store().addConnection(connection('c1', 'aa', { autoApproveAll: true }));
+    await store().addRule(rule('r1', 'c1', [1]));
+    await store().addConnection(connection('c2', 'bb', { keypairId: 'k2' }));
+    await store().addRule(rule('r2', 'c2', [7]));
+    await store().addConnection(connection('c3', 'aa', { keypairId: 'k2' }));
+    await nextTick();
+    expect(told('aa', 'bb')).toEqual({ aa: [true, true, '1', ''], bb: [false, false, '', ''] });
+
+    // Switch: the outgoing address lets go before the next one takes over.
+    releaseNative();
+    unlocked = new Set(['k2']);
+    releaseNative = mirrorConnectionsToNative(() => unlocked);
+    expect(told('aa', 'bb')).toEqual({ aa: [true, false, '', ''], bb: [true, false, '7', ''] });
+
+    // An outgoing address that lets go late does not undo the next one.
+    const late = mirrorConnectionsToNative(() => new Set(['k1']));
+    releaseNative = mirrorConnectionsToNative(() => unlocked);
+    late();
+    expect(told('aa', 'bb')).toEqual({ aa: [true, false, '', ''], bb: [true, false, '7', ''] });
+
+    releaseNative();
+    expect(told('aa', 'bb')).toEqual({ aa: [false, false, '', ''], bb: [false, false, '', ''] });
+  });
+
+  it('mirrors no auto-approve of a nostrconnect or password-login connection: their own services decide', async () => {
+    await store().addConnection(connection('c1', 'aa', { startedVia: 'nostrconnect', autoApproveAll: true }));
+    await store().addRule(rule('r1', 'c1', [1]));
+    await store().addConnection(connection('c2', 'bb', { startedVia: 'upv2', autoApproveAll: true }));
+    await nextTick();
+    expect(told('aa', 'bb')).toEqual({ aa: [true, false, '', ''], bb: [true, false, '', ''] });
   });
 
   it('resolves a write once it is stored and rejects when it could not be stored', async () => {

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { lazySecureStorage, persistChange, whenHydrated } from '../vault/persist';
 import { shortId } from '../platform/ids';
-import { forgetClientInNative, setNativeAutoApproveAll, syncConnectionRulesToNative } from '../platform/nativeSigner';
+import { FORGOTTEN_CLIENT, kindsOfRules, mirrorClientsToNative, type NativeClientState } from '../platform/nativeSigner';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected' | 'error';
 export type StartedVia = 'nostrconnect' | 'bunker' | 'upv2';
@@ -60,38 +60,68 @@ interface ConnectionsState {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function mirrorRulesLater(connectionId: string): void {
-  setTimeout(() => {
-    const { getConnection, autoApprovalRules } = useConnectionsStore.getState();
-    const connection = getConnection(connectionId);
-    if (connection) syncConnectionRulesToNative(connectionId, connection.signerPubkey, autoApprovalRules);
-  }, 0);
+/** Whether the connection speaks for the bunker requests of its client key (nostrconnect and password logins have their own services). */
+export function speaksForBunkerRequests(connection: Connection): boolean {
+  return connection.startedVia !== 'nostrconnect' && connection.startedVia !== 'upv2';
 }
 
 /**
- * The native signer knows clients by key only. When the last connection of a
- * key goes, it forgets the key; when another connection of that key stays, it
- * gets that connection's settings instead of the removed one's.
+ * What the native signer is to know about each stored client key while `addresses` is the
+ * unlocked address: a key of its connections is a known sender and takes the auto-approve flag
+ * and rules of its first bunker connection there; every other key is forgotten, so a client set
+ * up under one address is never served natively for another.
  */
-function mirrorRemovalLater(removed: Connection): void {
-  setTimeout(() => {
-    const { connections, autoApprovalRules } = useConnectionsStore.getState();
-    const heir = connections.find((c) => c.signerPubkey === removed.signerPubkey);
-    if (!heir) {
-      forgetClientInNative(removed.signerPubkey);
-      return;
+function nativeClients(state: Pick<ConnectionsState, 'connections' | 'autoApprovalRules'>, addresses: ReadonlySet<string>) {
+  const clients = new Map<string, NativeClientState>();
+  const spokenFor = new Set<string>();
+  for (const connection of state.connections) {
+    const key = connection.signerPubkey;
+    if (!clients.has(key)) clients.set(key, FORGOTTEN_CLIENT);
+    if (!addresses.has(connection.keypairId) || spokenFor.has(key)) continue;
+    if (speaksForBunkerRequests(connection)) {
+      spokenFor.add(key);
+      const kinds = kindsOfRules(connection.id, state.autoApprovalRules);
+      clients.set(key, { known: true, autoApprove: connection.autoApproveAll === true, ...kinds });
+    } else {
+      clients.set(key, { ...FORGOTTEN_CLIENT, known: true });
     }
-    syncConnectionRulesToNative(heir.id, heir.signerPubkey, autoApprovalRules);
-    setNativeAutoApproveAll(heir.signerPubkey, heir.autoApproveAll === true).catch((error: unknown) =>
-      console.warn('[ConnectionsStore] Failed to sync auto-approve to native:', errorText(error)),
-    );
-  }, 0);
+  }
+  return clients;
+}
+
+/** The addresses whose connections the native signer serves: those of the unlocked key; none while locked. */
+let nativeAddresses: (() => ReadonlySet<string>) | null = null;
+
+function mirrorToNative(): void {
+  mirrorClientsToNative(nativeClients(useConnectionsStore.getState(), nativeAddresses?.() ?? new Set()));
+}
+
+/** Mirrors after the change in hand has been applied, on a 0 ms timer. */
+function mirrorToNativeLater(): void {
+  setTimeout(mirrorToNative, 0);
+}
+
+/**
+ * Tells the native signer the connections of `addresses` (those of the unlocked key) from now on,
+ * and forgets every other client. The returned release forgets them all again, unless another
+ * address took over meanwhile; it is called on lock, logout and before an address switch.
+ */
+export function mirrorConnectionsToNative(addresses: () => ReadonlySet<string>): () => void {
+  nativeAddresses = addresses;
+  mirrorToNative();
+  return () => {
+    if (nativeAddresses !== addresses) return;
+    nativeAddresses = null;
+    mirrorToNative();
+  };
 }
 
 export const useConnectionsStore = create<ConnectionsState>()(
   persist(
     (_set, get, api) => {
-      const change = (update: (state: ConnectionsState) => Partial<ConnectionsState> | null) => persistChange(api, update);
+      // Whatever a write's outcome, the native signer follows the store: a failed write was taken back.
+      const change = (update: (state: ConnectionsState) => Partial<ConnectionsState> | null) =>
+        persistChange(api, update).finally(mirrorToNativeLater);
 
       return {
         connections: [],
@@ -112,57 +142,44 @@ export const useConnectionsStore = create<ConnectionsState>()(
               : null,
           ),
 
-        replaceConnection: async (oldId, connection) => {
-          const removed = get().getConnection(oldId);
-          await change((s) => ({
+        replaceConnection: (oldId, connection) =>
+          change((s) => ({
             connections: [...s.connections.filter((c) => c.id !== oldId), connection],
             autoApprovalRules: s.autoApprovalRules.map((r) =>
               r.connectionId === oldId ? { ...r, id: shortId(), connectionId: connection.id, createdAt: Date.now() } : r,
             ),
-          }));
-          if (removed && removed.signerPubkey !== connection.signerPubkey) mirrorRemovalLater(removed);
-          mirrorRulesLater(connection.id);
-        },
+          })),
 
-        removeConnection: async (id) => {
-          const removed = get().getConnection(id);
-          if (!removed) return;
-          await change((s) => ({
-            connections: s.connections.filter((c) => c.id !== id),
-            autoApprovalRules: s.autoApprovalRules.filter((r) => r.connectionId !== id),
-          }));
-          mirrorRemovalLater(removed);
-        },
+        removeConnection: (id) =>
+          change((s) =>
+            s.connections.some((c) => c.id === id)
+              ? {
+                  connections: s.connections.filter((c) => c.id !== id),
+                  autoApprovalRules: s.autoApprovalRules.filter((r) => r.connectionId !== id),
+                }
+              : null,
+          ),
 
         getConnection: (id) => get().connections.find((c) => c.id === id),
 
-        setAutoApproveAll: async (id, autoApproveAll) => {
-          await get().updateConnection(id, { autoApproveAll });
-          const connection = get().getConnection(id);
-          if (!connection) return;
-          setNativeAutoApproveAll(connection.signerPubkey, autoApproveAll).catch((error: unknown) =>
-            console.warn('[ConnectionsStore] Failed to sync auto-approve to native:', errorText(error)),
-          );
-        },
+        setAutoApproveAll: (id, autoApproveAll) => get().updateConnection(id, { autoApproveAll }),
 
-        addRule: async (rule) => {
-          await change((s) => ({
+        addRule: (rule) =>
+          change((s) => ({
             autoApprovalRules: [
               ...s.autoApprovalRules.filter(
                 (r) => r.connectionId !== rule.connectionId || !r.kinds.some((k) => rule.kinds.includes(k)),
               ),
               rule,
             ],
-          }));
-          if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
-        },
+          })),
 
-        removeRule: async (ruleId) => {
-          const rule = get().autoApprovalRules.find((r) => r.id === ruleId);
-          if (!rule) return;
-          await change((s) => ({ autoApprovalRules: s.autoApprovalRules.filter((r) => r.id !== ruleId) }));
-          if (get().getConnection(rule.connectionId)) mirrorRulesLater(rule.connectionId);
-        },
+        removeRule: (ruleId) =>
+          change((s) =>
+            s.autoApprovalRules.some((r) => r.id === ruleId)
+              ? { autoApprovalRules: s.autoApprovalRules.filter((r) => r.id !== ruleId) }
+              : null,
+          ),
 
         getRulesForConnection: (connectionId) => get().autoApprovalRules.filter((r) => r.connectionId === connectionId),
       };
@@ -175,6 +192,9 @@ export const useConnectionsStore = create<ConnectionsState>()(
     },
   ),
 );
+
+// Connections read from storage (at start, or again from another tab) reach the native signer too.
+useConnectionsStore.persist.onFinishHydration(mirrorToNativeLater);
 
 /** Resolves once "torva-connections" has been read from storage (or reading it failed). */
 export function connectionsLoaded(): Promise<void> {

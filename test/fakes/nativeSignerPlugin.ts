@@ -9,15 +9,44 @@ export interface PluginCall {
   args: unknown;
 }
 
+/** What the native side holds for one client key, as the per-client calls left it. */
+export interface NativeClientRecord {
+  known: boolean;
+  autoApprove: boolean;
+  approvedKinds: string;
+  blockedKinds: string;
+}
+
+const clientFields: Record<string, [keyof NativeClientRecord, string]> = {
+  setKnownSender: ['known', 'known'],
+  setAutoApproveAll: ['autoApprove', 'autoApprove'],
+  setApprovedKinds: ['approvedKinds', 'kinds'],
+  setBlockedKinds: ['blockedKinds', 'kinds'],
+};
+
 export class FakeNativeSignerPlugin {
   readonly calls: PluginCall[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   /** Methods that reject on their next calls. */
   readonly failing = new Set<string>();
+  /** Per client key, what the calls that succeeded set; kept across `reset`, as the native side keeps it. */
+  private readonly clients = new Map<string, NativeClientRecord>();
 
   private record(method: string, args?: unknown): Promise<void> {
     this.calls.push({ method, args });
-    return this.failing.has(method) ? Promise.reject(new Error(`${method} failed`)) : Promise.resolve();
+    if (this.failing.has(method)) return Promise.reject(new Error(`${method} failed`));
+    const field = clientFields[method];
+    if (field) {
+      const { appPubkey, ...values } = args as { appPubkey: string } & Record<string, unknown>;
+      const client = this.clients.get(appPubkey) ?? { known: false, autoApprove: false, approvedKinds: '', blockedKinds: '' };
+      this.clients.set(appPubkey, { ...client, [field[0]]: values[field[1]] });
+    }
+    return Promise.resolve();
+  }
+
+  /** What the native side holds for the client key (nothing told: an unknown sender without settings). */
+  client(appPubkey: string): NativeClientRecord {
+    return this.clients.get(appPubkey) ?? { known: false, autoApprove: false, approvedKinds: '', blockedKinds: '' };
   }
 
   callsOf(method: string): unknown[] {
