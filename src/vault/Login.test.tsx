@@ -75,7 +75,8 @@ describe('Login', () => {
     const m = await load();
     render(<m.Login />);
     expect(await screen.findByRole('heading', { name: 'Unlock Address Book' }, )).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Beta'));
+    // Named by its label and the book it shows: the name holds the visible text.
+    expect(await screen.findByRole('button', { name: 'Select Address Book Beta' })).toHaveTextContent('Beta');
   });
 
   it('preselects the first book when the current id names none', async () => {
@@ -83,7 +84,7 @@ describe('Login', () => {
     const m = await load();
     render(<m.Login />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Select Address Book' })).toHaveTextContent('Alpha'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Select Address Book/ })).toHaveTextContent('Alpha'));
   });
 
   it('a wrong password shows "Invalid password", keeps the text and changes nothing', async () => {
@@ -105,7 +106,7 @@ describe('Login', () => {
     const load$ = vi.spyOn(m.useEcashStore.getState(), 'loadSession');
     render(<m.Login />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
-    await userEvent.click(screen.getByRole('button', { name: 'Select Address Book' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Select Address Book/ }));
     await userEvent.click(screen.getByRole('button', { name: 'Beta' }));
     expect(screen.queryByRole('listbox')).toBeNull();
     await userEvent.type(screen.getByLabelText('Password'), 'beta-pw1');

@@ -139,13 +139,16 @@ export function Login() {
             </span>
             <button
               type="button"
-              aria-labelledby="book-picker-label"
+              // Named by its label and the book it shows, so the name holds the visible text.
+              aria-labelledby="book-picker-label book-picker-value"
               aria-haspopup="listbox"
               aria-expanded={listOpen}
               onClick={() => setListOpen((o) => !o)}
               className="flex min-h-12 w-full items-center justify-between gap-2 rounded-xl border border-slate-700 bg-slate-900 px-4 py-3 text-left text-white"
             >
-              <span className="truncate">{selected?.name ?? 'Select...'}</span>
+              <span id="book-picker-value" className="truncate">
+                {selected?.name ?? 'Select...'}
+              </span>
               <ChevronDown aria-hidden="true" className="h-5 w-5 shrink-0 text-slate-400" />
             </button>
             {listOpen && (

@@ -136,7 +136,7 @@ describe('book changes over a storage that fails', () => {
     backend.failWrites = new Error('disk full');
     await userEvent.click(within(cardOf('Beta')).getByRole('button', { name: 'Switch to this wallet' }));
     expect(await screen.findByText(m.BOOK_NOT_SWITCHED)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Select Address Book' }).textContent).toBe('Alpha');
+    expect(screen.getByRole('button', { name: /^Select Address Book/ }).textContent).toBe('Alpha');
     expect(m.wallets.getState().currentWalletId).toBe(m.alpha.wallet.id);
   });
 

@@ -77,12 +77,13 @@ export function WalletManager({ onBack }: WalletManagerProps) {
           </button>
         )}
         <div className="mb-4 flex items-center gap-2">
-          <BookUser aria-hidden className="h-6 w-6 text-violet-300" />
-          <h1 className="flex-1 text-2xl font-bold">Address Books</h1>
-          <button type="button" className={button} onClick={() => setView('import')}>
+          <BookUser aria-hidden className="h-6 w-6 shrink-0 text-violet-300" />
+          {/* One line beside the two buttons, also at phone width. */}
+          <h1 className="min-w-0 flex-1 truncate text-xl font-bold sm:text-2xl">Address Books</h1>
+          <button type="button" className={`${button} shrink-0`} onClick={() => setView('import')}>
             Import
           </button>
-          <button type="button" className={button} onClick={() => setView('create')}>
+          <button type="button" className={`${button} shrink-0`} onClick={() => setView('create')}>
             Create
           </button>
         </div>
