@@ -169,6 +169,70 @@ describe('SendModal fee presets', () => {
   });
 });
 
+describe('SendModal fees that dwarf the amount', () => {
+  // The explorer's estimate for the next block was 1e9 sat/vB, capped to the wallet's ceiling.
+  const CAPPED = { ...RATES, fastestFee: 1000, capped: ['fastestFee'] };
+
+  it.each([
+    ['"Fast" then MAX on 141,000 sats', [utxo(1, 141_000)], 'max', '500 sats', '140,500 sats'],
+    ['1,000 of 1,000,000 sats at "Fast"', [utxo(1, 1_000_000)], '1000', '1,000 sats', '140,500 sats'],
+  ])('%s: the capped preset is marked, amount and fee show in sats, and sending waits for an explicit confirmation', async (_name, utxos, amount, amountShown, feeShown) => {
+    explorer.feeRates = async () => CAPPED;
+    render(<SendModal isOpen onClose={() => {}} utxos={utxos} initialRecipient={EXTERNAL} />);
+    const fast = await screen.findByRole('button', { name: /Fast\s*1000 sat\/vB/ });
+    expect(fast).toHaveTextContent('capped');
+    expect(screen.getByRole('button', { name: /Normal/ })).not.toHaveTextContent('capped');
+    fireEvent.click(fast);
+    if (amount === 'max') fireEvent.click(screen.getByRole('button', { name: 'MAX' }));
+    else fireEvent.change(screen.getByLabelText('Amount'), { target: { value: amount } });
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+
+    const confirm = await screen.findByRole('button', { name: 'Confirm Send' });
+    expect(screen.getByTestId('review-amount')).toHaveTextContent(amountShown);
+    expect(screen.getByTestId('review-fee')).toHaveTextContent(feeShown);
+    expect(screen.getByTestId('fee-above-amount')).toHaveTextContent(`The fee (${feeShown}) is more than the recipient gets (${amountShown}).`);
+    expect(confirm).toBeDisabled();
+    fireEvent.click(confirm);
+    expect(explorer.broadcasts).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('checkbox', { name: /send anyway/ }));
+    fireEvent.click(confirm);
+    expect(explorer.broadcasts).toHaveLength(1);
+  });
+
+  it('a fee below the amount needs no confirmation', async () => {
+    render(<SendModal isOpen onClose={() => {}} utxos={[utxo(1, 30_000)]} initialRecipient={EXTERNAL} initialAmount={10_000} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Review Transaction' }));
+    expect(await screen.findByRole('button', { name: 'Confirm Send' })).toBeEnabled();
+    expect(screen.queryByTestId('fee-above-amount')).toBeNull();
+  });
+});
+
+describe('SendModal amount and fee-rate fields', () => {
+  it.each([
+    ['1e3', 'Amount', /whole number of sats/],
+    ['1,500', 'Amount', /whole number of sats/],
+    ['1e3', 'Fee Rate (sat/vB)', /plain number of sat\/vB/],
+  ])('%j in %s is said at the field and never built', async (text, label, error) => {
+    render(<SendModal isOpen onClose={() => {}} utxos={[utxo(1, 30_000)]} initialRecipient={EXTERNAL} initialAmount={10_000} />);
+    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    expect(screen.getByRole('alert')).toHaveTextContent(error);
+    const review = screen.getByRole('button', { name: 'Review Transaction' });
+    fireEvent.click(review);
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Confirm Send' })).toBeNull();
+  });
+
+  it('the unit toggle leaves an amount that does not read as it is, in its unit', async () => {
+    render(<SendModal isOpen onClose={() => {}} utxos={[utxo(1, 30_000)]} initialRecipient={EXTERNAL} />);
+    const field = screen.getByLabelText('Amount');
+    fireEvent.change(field, { target: { value: '1.9' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle unit' }));
+    expect(field).toHaveValue('1.9');
+    expect(screen.getByText('sats', { selector: 'span' })).toBeInTheDocument();
+  });
+});
+
 describe('SendModal scanner', () => {
   it('is closed, and the camera not asked for, when the dialog opens again', async () => {
     const getUserMedia = vi.fn(() => new Promise<MediaStream>(() => {}));

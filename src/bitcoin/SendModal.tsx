@@ -410,6 +410,7 @@ export function SendModal({
 
   const confirm = review && (
     <ReviewStep
+      key={review.txid}
       review={review}
       zeroFee={feeRate === 0}
       unknown={unknown}

@@ -78,7 +78,14 @@ export interface ReviewedSend {
   fee: number;
   /** Sats returned to the sending address (0 without a change output). */
   change: number;
+  /** The fee is more than the recipient gets: sending needs the user's explicit confirmation. */
+  feeAboveAmount: boolean;
 }
+
+export function feeAboveAmountText(fee: string, amount: string): string {
+  return `The fee (${fee}) is more than the recipient gets (${amount}).`;
+}
+export const FEE_ABOVE_AMOUNT_CONFIRM = 'I understand: send anyway and pay more in fee than the recipient gets';
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
@@ -111,13 +118,15 @@ export async function reviewSend(order: SendOrder): Promise<ReviewedSend> {
   const spent = BigInt(totalOf(order.utxos));
   const out = tx.outs.reduce((sum, o) => sum + o.value, 0n);
   const change = rest.reduce((sum, o) => sum + o.value, 0n);
+  const fee = Number(spent - out);
   return {
     txHex,
     txid: tx.getId(),
     recipient: order.address,
     amount,
-    fee: Number(spent - out),
+    fee,
     change: Number(change),
+    feeAboveAmount: fee > amount,
   };
 }
 
