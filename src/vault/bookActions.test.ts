@@ -159,9 +159,9 @@ describe('book changes whose write fails', () => {
   const OTHER_WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
   let backend: FakeBackend;
 
-  /** Fresh stores over `backend`, holding the books w1 (unlocked, current) and w2. */
-  async function load() {
-    const w1 = await book('w1', [await address(0)]);
+  /** Fresh stores over `backend`, holding the books w1 (its first address unlocked and current) and w2. */
+  async function load(w1Addresses = 1) {
+    const w1 = await book('w1', await Promise.all(Array.from({ length: w1Addresses }, (_, i) => address(i))));
     const w2 = await book('w2', [await address(0, 'w2', OTHER_WORDS, 'other')], 'other', OTHER_WORDS);
     backend.data.set('wallet-storage', JSON.stringify({ state: { wallets: [w1, w2], currentWalletId: 'w1', currentKeypairId: w1.keypairs[0].id }, version: 0 }));
     vi.resetModules();
@@ -204,6 +204,17 @@ describe('book changes whose write fails', () => {
     expect(m.wallets.getState().currentWalletId).toBe(offered);
     expect(m.stored().currentWalletId).toBe(offered);
     expect(m.notice()).toBe(refused ? m.BOOK_NOT_DELETED : null);
+  });
+
+  it('deleting the unlocked address without a kept password, when the write fails: locked, the address kept, and said', async () => {
+    const m = await load(2);
+    m.auth.setState({ password: null });
+    backend.failWrites = new Error('disk full');
+    await expect(m.deleteAddress(m.w1, m.w1.keypairs[0])).rejects.toThrow('disk full');
+    expect(m.auth.getState().isUnlocked).toBe(false);
+    expect(m.wallets.getState().wallets[0].keypairs.map((k) => k.id)).toEqual(m.w1.keypairs.map((k) => k.id));
+    expect(m.stored().wallets[0].keypairs.map((k) => k.id)).toEqual(m.w1.keypairs.map((k) => k.id));
+    expect(m.notice()).toBe(m.ADDRESS_NOT_DELETED);
   });
 
   it('deleting a book that is not unlocked fails on the unlocked screen, which keeps it', async () => {
