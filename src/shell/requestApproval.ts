@@ -15,7 +15,7 @@
  * dropped silently: an approval leaves it queued, a rejection removes it, and
  * either way the user is told.
  */
-import { useRequestStore, sameRequest, type PendingRequest } from '../signer/useRequestStore';
+import { useRequestStore, requestIdentity, sameRequest, type PendingRequest } from '../signer/useRequestStore';
 import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
 import { decideByRules, findConnectionForKey } from '../signer/approvalRules';
 import type { RequestAnswerer } from '../signer/answerer';
@@ -49,7 +49,7 @@ export function currentRequest(requests: readonly PendingRequest[]): PendingRequ
   return requests.find((r) => r.source === 'client') ?? requests[0];
 }
 
-const keyOf = (request: PendingRequest) => `${request.requestorPubkey}\n${request.id}\n${request.recipientPubkey ?? ''}`;
+const keyOf = requestIdentity;
 
 function queued(request: PendingRequest): PendingRequest | undefined {
   return useRequestStore.getState().requests.find((r) => sameRequest(r, request));

@@ -51,18 +51,29 @@ describe('useRequestStore', () => {
     expect(useRequestStore.getState().requests.map((r) => r.id)).toEqual(['bunker', 'client']);
   });
 
-  it('tells requests of different clients or addresses with the same id apart', () => {
+  it('tells requests of different clients, addresses or connections with the same id apart', () => {
     const { addRequest, removeRequest } = useRequestStore.getState();
-    const mine = pending('8', { recipientPubkey: 'aa'.repeat(32) });
-    const another = pending('8', { requestorPubkey: 'cd'.repeat(32), recipientPubkey: 'aa'.repeat(32) });
-    const otherAddress = pending('8', { recipientPubkey: 'bb'.repeat(32) });
-    [mine, another, otherAddress].forEach(addRequest);
-    expect(useRequestStore.getState().requests).toHaveLength(3);
+    const mine = pending('8', { recipientPubkey: 'aa'.repeat(32), connectionId: 'c1', source: 'client' });
+    const another = pending('8', { requestorPubkey: 'cd'.repeat(32), recipientPubkey: 'aa'.repeat(32), connectionId: 'c1', source: 'client' });
+    const otherAddress = pending('8', { recipientPubkey: 'bb'.repeat(32), connectionId: 'c1', source: 'client' });
+    // two nostrconnect connections of one client key, both counting from 8
+    const otherConnection = pending('8', { recipientPubkey: 'aa'.repeat(32), connectionId: 'c2', source: 'client' });
+    [mine, another, otherAddress, otherConnection].forEach(addRequest);
+    expect(useRequestStore.getState().requests).toHaveLength(4);
     removeRequest(mine);
-    expect(useRequestStore.getState().requests).toEqual([another, otherAddress]);
+    expect(useRequestStore.getState().requests).toEqual([another, otherAddress, otherConnection]);
     // a plain id names the application's own requests only
     removeRequest('8');
-    expect(useRequestStore.getState().requests).toEqual([another, otherAddress]);
+    expect(useRequestStore.getState().requests).toEqual([another, otherAddress, otherConnection]);
+  });
+
+  it('takes no client-chosen id for another request’s identity', () => {
+    const { addRequest } = useRequestStore.getState();
+    const queued = pending('8', { recipientPubkey: 'aa'.repeat(32), connectionId: 'c1' });
+    // an id that spells out the fields that follow it in a joined text
+    const crafted = pending(`8\n${'aa'.repeat(32)}`, { connectionId: 'c1' });
+    [queued, crafted].forEach(addRequest);
+    expect(useRequestStore.getState().requests).toEqual([queued, crafted]);
   });
 
   it('leaves the queue untouched when the id is not queued', () => {

@@ -30,13 +30,19 @@ export interface PendingRequest {
 }
 
 /**
- * What tells queued requests apart: the client's key, its request id and the address it was sent
- * to. Client-chosen ids collide (clients that count from 1), so the id alone never does.
+ * What tells queued requests apart: the client's key, its request id, the address it was sent
+ * to and the connection whose service queued it. Client-chosen ids collide (clients that count
+ * from 1), so the id alone never does; two connections of one client key each get their own.
  */
-export type RequestKey = Pick<PendingRequest, 'id' | 'requestorPubkey' | 'recipientPubkey'>;
+export type RequestKey = Pick<PendingRequest, 'id' | 'requestorPubkey' | 'recipientPubkey' | 'connectionId'>;
+
+/** A request's identity as one text, for sets and maps of requests. */
+export function requestIdentity(request: RequestKey): string {
+  return JSON.stringify([request.requestorPubkey, request.id, request.recipientPubkey ?? '', request.connectionId ?? '']);
+}
 
 export function sameRequest(a: RequestKey, b: RequestKey): boolean {
-  return a.id === b.id && a.requestorPubkey === b.requestorPubkey && a.recipientPubkey === b.recipientPubkey;
+  return requestIdentity(a) === requestIdentity(b);
 }
 
 interface RequestState {
