@@ -13,7 +13,7 @@ import { privateKeyToBitcoinAddress, privateKeyToTaprootAddress } from './addres
 import { BroadcastUnconfirmedError, ExplorerTimeoutError } from './explorer';
 import { compressedPubkey, keyWithParity } from './testKeys';
 import type { Utxo } from './types';
-import { BitcoinWallet } from './BitcoinWallet';
+import { BitcoinWallet, HISTORY_PAGE } from './BitcoinWallet';
 import { SendModal } from './SendModal';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -147,6 +147,33 @@ describe('BitcoinWallet', () => {
     const history = screen.getByRole('region', { name: 'History' });
     expect(within(history).getAllByRole('listitem')).toHaveLength(1);
     expect(within(history).getByText('+5,000 sats')).toBeInTheDocument();
+  });
+
+  it('a list of outputs that cannot be read says the balance is unavailable, never 0 sats', async () => {
+    render(<BitcoinWallet />);
+    await act(async () => {
+      for (const list of [explorer.utxos, explorer.txs]) for (const call of list.splice(0)) call.reject(new Error('Invalid UTXO data'));
+    });
+    expect(balance()).toHaveTextContent('Balance unavailable');
+    expect(balance()).not.toHaveTextContent('0 sats');
+    expect(screen.getByText('History unavailable')).toBeInTheDocument();
+    expect(sendButton()).toBeDisabled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await answer(NATIVE, [utxo(1, 2_500)]);
+    expect(balance()).toHaveTextContent('2,500 sats');
+  });
+
+  it('draws a long history a page at a time, newest first', async () => {
+    const entry = (i: number) => ({ txid: i.toString(16).padStart(64, '0'), vin: [], vout: [{ scriptpubkey_address: NATIVE, value: i + 1 }], status: { confirmed: true, block_time: 1_700_000_000 } });
+    render(<BitcoinWallet />);
+    await answer(NATIVE, [utxo(1, 5_000)], Array.from({ length: 5_000 }, (_, i) => entry(i)));
+    const history = screen.getByRole('region', { name: 'History' });
+    expect(within(history).getAllByRole('listitem')).toHaveLength(HISTORY_PAGE);
+    expect(within(history).getAllByRole('listitem')[0]).toHaveTextContent('+1 sats');
+    fireEvent.click(within(history).getByRole('button', { name: /Show more/ }));
+    expect(within(history).getAllByRole('listitem')).toHaveLength(2 * HISTORY_PAGE);
+    expect(within(history).getAllByRole('listitem')[2 * HISTORY_PAGE - 1]).toHaveTextContent(`+${2 * HISTORY_PAGE} sats`);
   });
 
   it('does not open the send dialog by itself without a recipient', async () => {

@@ -19,6 +19,8 @@ import { NO_WALLET_DATA, WalletDataLoader, netAmount } from './walletData';
 
 /** From this balance on, a refresh shows it in BTC. */
 const BTC_DISPLAY_FROM_SATS = 1_000_000;
+/** History rows drawn at first and added by each "Show more": a long history is never drawn whole. */
+export const HISTORY_PAGE = 50;
 
 export interface BitcoinWalletProps {
   initialRecipient?: string;
@@ -77,6 +79,10 @@ export function BitcoinWallet({
   // Values of another address are never shown, not even for the one drawing before the loader hears of the change.
   const data = loaded.address === address ? loaded : NO_WALLET_DATA;
   useEffect(() => loader.setAddress(address), [loader, address]);
+  const [historyLimit, setHistoryLimit] = useState(HISTORY_PAGE);
+  useEffect(() => setHistoryLimit(HISTORY_PAGE), [address]);
+  // Without the outputs of the address, a failed read leaves the balance unknown, never 0.
+  const unavailable = !data.loaded && data.failed;
 
   useEffect(() => {
     if (data.refreshes > 0 && data.balance >= BTC_DISPLAY_FROM_SATS) setBtcDisplay(true);
@@ -131,7 +137,12 @@ export function BitcoinWallet({
           </div>
         </div>
         <div data-testid="bitcoin-balance">
-          {btcDisplay ? (
+          {unavailable ? (
+            <>
+              <p className="text-2xl font-bold">Balance unavailable</p>
+              <p className="mt-1 text-sm text-slate-300">The block explorer could not be read. Try again with the refresh button.</p>
+            </>
+          ) : btcDisplay ? (
             <>
               <p className="text-3xl font-bold">
                 <BitcoinIcon /> {satsToBTC(balance)} <span className="text-lg">BTC</span>
@@ -166,7 +177,7 @@ export function BitcoinWallet({
             type="button"
             onClick={() => setSendOpen(true)}
             disabled={!canSend}
-            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-orange-500 font-semibold text-white hover:bg-orange-400 disabled:cursor-not-allowed disabled:opacity-50"
+            className="flex min-h-11 items-center justify-center gap-2 rounded-xl bg-orange-700 font-semibold text-white hover:bg-orange-800 disabled:cursor-not-allowed disabled:opacity-50"
           >
             <Send aria-hidden="true" className="h-4 w-4" />
             Send
@@ -191,10 +202,10 @@ export function BitcoinWallet({
           </button>
         </div>
         {data.history.length === 0 ? (
-          <p className="py-6 text-center text-sm text-slate-400">No transactions found</p>
+          <p className="py-6 text-center text-sm text-slate-400">{unavailable ? 'History unavailable' : 'No transactions found'}</p>
         ) : (
           <ul className="space-y-2">
-            {data.history.map((tx) => {
+            {data.history.slice(0, historyLimit).map((tx) => {
               const net = netAmount(tx, address);
               const received = net > 0;
               const confirmed = tx.status?.confirmed === true;
@@ -229,6 +240,15 @@ export function BitcoinWallet({
               );
             })}
           </ul>
+        )}
+        {data.history.length > historyLimit && (
+          <button
+            type="button"
+            onClick={() => setHistoryLimit((n) => n + HISTORY_PAGE)}
+            className="mt-2 min-h-11 w-full rounded-xl border border-slate-700 text-sm font-semibold text-slate-200 hover:bg-slate-800"
+          >
+            Show more ({formatSats(data.history.length - historyLimit)} older)
+          </button>
         )}
       </section>
 

@@ -45,7 +45,7 @@ export function ReceiveModal({ isOpen, onClose, address }: ReceiveModalProps) {
           text={address}
           label="Copy Address"
           logTag={TAG}
-          className="min-h-12 w-full rounded-xl bg-orange-500 px-4 py-3 font-semibold text-white hover:bg-orange-400 hover:text-white"
+          className="min-h-12 w-full rounded-xl bg-orange-700 px-4 py-3 font-semibold text-white hover:bg-orange-800 hover:text-white"
         >
           {(copied) => (copied ? 'Copied!' : 'Copy Address')}
         </CopyButton>

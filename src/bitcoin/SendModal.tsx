@@ -401,7 +401,7 @@ export function SendModal({
         type="button"
         onClick={() => void onReview()}
         disabled={feeRate === null}
-        className="min-h-12 w-full rounded-xl bg-orange-500 px-4 py-3 font-semibold text-white hover:bg-orange-400 disabled:cursor-not-allowed disabled:opacity-50"
+        className="min-h-12 w-full rounded-xl bg-orange-700 px-4 py-3 font-semibold text-white hover:bg-orange-800 disabled:cursor-not-allowed disabled:opacity-50"
       >
         Review Transaction
       </button>

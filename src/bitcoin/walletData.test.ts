@@ -78,11 +78,15 @@ describe('WalletDataLoader', () => {
     await explorer.answer(NATIVE, [utxo(1, 5_000)], []);
     void loader.refresh();
     await explorer.fail(NATIVE);
-    expect(loader.getState()).toMatchObject({ balance: 5_000, loaded: true, loading: false });
+    expect(loader.getState()).toMatchObject({ balance: 5_000, loaded: true, loading: false, failed: true });
     loader.setAddress(TAPROOT);
+    expect(loader.getState()).toMatchObject({ address: TAPROOT, failed: false });
     await explorer.fail(TAPROOT);
-    expect(loader.getState()).toMatchObject({ address: TAPROOT, balance: 0, loaded: false, loading: false });
+    expect(loader.getState()).toMatchObject({ address: TAPROOT, balance: 0, loaded: false, loading: false, failed: true });
     expect(errors).toHaveLength(2);
+    void loader.refresh();
+    await explorer.answer(TAPROOT, [utxo(2, 700)], []);
+    expect(loader.getState()).toMatchObject({ balance: 700, loaded: true, failed: false });
   });
 
   it('ignores a late failure for an address no longer shown', async () => {

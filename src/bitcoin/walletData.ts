@@ -15,6 +15,8 @@ export interface WalletData {
   /** True once the unspent outputs of `address` arrived: only then can they be spent. */
   loaded: boolean;
   loading: boolean;
+  /** True when the last refresh failed: without `loaded`, the balance is unknown, not 0. */
+  failed: boolean;
   /** Counts the refreshes that succeeded for this address. */
   refreshes: number;
 }
@@ -25,7 +27,7 @@ export interface WalletDataSource {
 }
 
 function emptyFor(address: string): WalletData {
-  return { address, utxos: [], history: [], balance: 0, loaded: false, loading: false, refreshes: 0 };
+  return { address, utxos: [], history: [], balance: 0, loaded: false, loading: false, failed: false, refreshes: 0 };
 }
 
 export const NO_WALLET_DATA: WalletData = emptyFor('');
@@ -75,11 +77,20 @@ export class WalletDataLoader {
       const [utxos, history] = await Promise.all([this.source.fetchUTXOs(address), this.source.fetchTxHistory(address)]);
       if (run !== this.run) return;
       const balance = utxos.reduce((sum, u) => sum + u.value, 0);
-      this.set({ address, utxos, history: history.filter(isListable), balance, loaded: true, loading: false, refreshes: this.data.refreshes + 1 });
+      this.set({
+        address,
+        utxos,
+        history: history.filter(isListable),
+        balance,
+        loaded: true,
+        loading: false,
+        failed: false,
+        refreshes: this.data.refreshes + 1,
+      });
     } catch (err) {
       if (run !== this.run) return;
       this.onError(err);
-      this.set({ ...this.data, loading: false });
+      this.set({ ...this.data, loading: false, failed: true });
     }
   }
 }
