@@ -4,21 +4,22 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { CopyButton } from '../shell/CopyButton';
 import { hexToNpub } from '../vault/nip19Safe';
 import { errorMessage } from './nip46';
+import type { HandedInEvent } from './eventTemplate';
 import { fetchAuthorProfile, type AuthorProfile } from './broadcastSignedEvent';
 import { ErrorBox } from '../vault/FormParts';
 
 const CLOSE_AFTER_SENT_MS = 2000;
 
 interface BroadcastModalProps {
-  /** A signed event. */
-  eventJson: Record<string, unknown>;
+  /** A signed event, checked where it entered. */
+  eventJson: HandedInEvent;
   onClose(): void;
   /** Publishes the event; its failure's message is shown. */
   onBroadcast(): Promise<void>;
   onSuccess?(): void;
 }
 
-function hasValidSignature(event: Record<string, unknown>): boolean {
+function hasValidSignature(event: HandedInEvent): boolean {
   try {
     return verifyEvent(event as unknown as NostrEvent);
   } catch {
@@ -67,7 +68,7 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   const { npub, short } = shortNpub(pubkey);
-  const content = typeof eventJson.content === 'string' ? eventJson.content : '';
+  const content = eventJson.content ?? '';
   const valid = hasValidSignature(eventJson);
 
   const broadcast = async () => {
@@ -142,7 +143,7 @@ export function BroadcastModal({ eventJson, onClose, onBroadcast, onSuccess }: B
         <div className="space-y-2 text-sm">
           <p>
             <span className="text-slate-400">Kind </span>
-            <span className="font-mono">{String(eventJson.kind)}</span>
+            <span className="font-mono">{eventJson.kind}</span>
           </p>
           <p className="text-slate-400">Content</p>
           <pre className="max-h-40 overflow-auto whitespace-pre-wrap break-words rounded-lg bg-slate-950 p-2 font-mono text-xs">

@@ -21,6 +21,7 @@ import {
   classifyCameraScan,
   classifyJsonFile,
   classifyUploadedQr,
+  eventFromUr,
   isSignedEvent,
   type ScannedEvent,
 } from './scanRouting';
@@ -122,15 +123,25 @@ export function ConnectSigner({
     });
   }, [scannerOpen, tab]);
 
-  const runConnect = (uri: string) => {
+  /** The first step of pairing; false (its error shown) when the URI was refused. */
+  const runConnect = (uri: string): boolean => {
     const step = startConnect(uri);
     if (step.step === 'error') {
       setError(step.message);
-      return;
+      return false;
     }
     setError('');
     if (step.step === 'replace') setCandidate(step.candidate);
     else setOffer(step.offer);
+    return true;
+  };
+
+  /** A scanned, uploaded or typed connection URI: the scanner stays open, with the text, when it is refused. */
+  const connectUri = (uri: string): boolean => {
+    setUriText(uri);
+    if (!runConnect(uri)) return false;
+    onScannerClose();
+    return true;
   };
 
   const routeEvent = (event: ScannedEvent) => {
@@ -153,11 +164,13 @@ export function ConnectSigner({
       return false;
     }
     if (result.state !== 'complete') return false;
-    if (result.value === null || typeof result.value !== 'object' || Array.isArray(result.value)) {
+    const read = eventFromUr(result.value);
+    if (read.type === 'error') {
       console.warn(`${TAG} Animated QR message is not an event`);
+      setError(read.message);
       return false;
     }
-    routeEvent(result.value as ScannedEvent);
+    routeEvent(read.event);
     return true;
   };
 
@@ -165,10 +178,7 @@ export function ConnectSigner({
     const scan = classifyCameraScan(text);
     switch (scan.type) {
       case 'connection':
-        onScannerClose();
-        setUriText(scan.uri);
-        runConnect(scan.uri);
-        return true;
+        return connectUri(scan.uri);
       case 'bitcoin':
         onScannerClose();
         onBitcoinAddressScanned?.(scan.address);
@@ -186,6 +196,9 @@ export function ConnectSigner({
       case 'event':
         routeEvent(scan.event);
         return true;
+      case 'error':
+        setError(scan.message);
+        return false;
       case 'none':
         return false;
     }
@@ -197,9 +210,7 @@ export function ConnectSigner({
     const scan = classifyUploadedQr(text);
     switch (scan.type) {
       case 'connection':
-        setUriText(scan.uri);
-        onScannerClose();
-        runConnect(scan.uri);
+        connectUri(scan.uri);
         return;
       case 'ur':
         await feedUr(scan.part, false);
@@ -265,8 +276,7 @@ export function ConnectSigner({
   };
 
   const connectFromField = () => {
-    onScannerClose();
-    runConnect(uriText);
+    connectUri(uriText);
   };
 
   const connect = async () => {
@@ -323,7 +333,8 @@ export function ConnectSigner({
 
   return (
     <>
-      <ErrorBox error={error} />
+      {/* While the scanner is open its own dialog shows the error. */}
+      {!scannerOpen && <ErrorBox error={error} />}
       <BunkerUriPanel bunkerURI={bunkerURI} onToast={onToast} />
 
       {scannerOpen && (
@@ -337,6 +348,7 @@ export function ConnectSigner({
             <h2 id="scanner-title" className="text-lg font-bold">
               Scan QR Code
             </h2>
+            <ErrorBox error={error} />
             <div className="relative mx-auto flex aspect-square w-full max-w-[280px] items-center justify-center overflow-hidden rounded-xl bg-black">
               {tab === 'connect' ? (
                 <>

@@ -9,6 +9,7 @@ import { AnimatedQRCode } from './AnimatedQRCode';
 import { BroadcastModal } from './BroadcastModal';
 import { broadcastSignedEvent } from './broadcastSignedEvent';
 import { readSmallTextFile } from './readSmallFile';
+import { checkEvent, type HandedInEvent } from './eventTemplate';
 import { ErrorBox } from '../vault/FormParts';
 
 /** The template of a new editor (created_at is set when the editor is shown). */
@@ -58,7 +59,7 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
   const [content, setContent] = useState<string | undefined>(DEFAULT_EVENT.content);
   const [showQr, setShowQr] = useState(false);
   const [error, setError] = useState('');
-  const [toBroadcast, setToBroadcast] = useState<EventObject | null>(null);
+  const [toBroadcast, setToBroadcast] = useState<HandedInEvent | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   // Only the latest request's answer reaches the editor.
   const pending = useRef<string | undefined>(undefined);
@@ -145,7 +146,7 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
         return prepared;
       },
       BROADCAST,
-      (signedJson) => setToBroadcast(JSON.parse(signedJson) as EventObject),
+      (signedJson) => setToBroadcast(JSON.parse(signedJson) as HandedInEvent),
     );
 
   const signAndShowQr = () => {
@@ -161,15 +162,21 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
     e.target.value = '';
     if (!file) return;
     const text = await readSmallTextFile(file);
-    const event = text === undefined ? undefined : parseObject(text);
-    if (!event) {
+    const parsed = text === undefined ? undefined : parseObject(text);
+    if (!parsed) {
       setError('Failed to parse JSON file');
       return;
     }
-    showEditor(indent(event));
+    const check = checkEvent(parsed);
+    if (!check.ok) {
+      setError(`Failed to parse JSON file: ${check.error}`);
+      return;
+    }
+    showEditor(indent(check.event));
     setError('');
-    if (isSignedEvent(event)) setToBroadcast(event);
-    else setShowQr(false);
+    // The QR code showed the editor's earlier event: what was imported needs a signature of its own.
+    setShowQr(false);
+    if (isSignedEvent(check.event)) setToBroadcast(check.event);
   };
 
   const copy = async () => {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { RequestModal } from './RequestModal';
 import { useConnectionsStore } from './useConnectionsStore';
 import type { PendingRequest } from './useRequestStore';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 
 const CLIENT = 'ab'.repeat(32);
 
@@ -92,6 +93,22 @@ describe('RequestModal', () => {
     expect(screen.getByText('Raw Event JSON')).toBeInTheDocument();
     expect(screen.getByText(/"content": "hello world"/)).toBeInTheDocument();
     expect(screen.getByTitle('Show Simple View')).toBeInTheDocument();
+  });
+
+  it.each(HOSTILE_EVENTS)('shows an event with %s as malformed in both views, without failing', async (_name, text) => {
+    const { user } = setup(request({ params: [text] }));
+    expect(screen.getByText('Sign Malformed Event')).toBeInTheDocument();
+    await user.click(screen.getByTitle('Show Advanced Details'));
+    expect(screen.getByText('Raw Event JSON')).toBeInTheDocument();
+  });
+
+  it('shows nothing raw for an event record that fails the check', async () => {
+    const nested: unknown[] = [];
+    let inner = nested;
+    for (let i = 0; i < 10_000; i++) inner.push((inner = []));
+    const { user } = setup(request({ params: [{ kind: 1, content: 'x', tags: [nested] } as unknown as string] }));
+    await user.click(screen.getByTitle('Show Advanced Details'));
+    expect(screen.getByText('Raw Event JSON')).toBeInTheDocument();
   });
 
   it.each([

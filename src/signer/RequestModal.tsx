@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Code, FileText, Link, LoaderCircle, Lock, MessageSquare, User, Zap } from 'lucide-react';
+import { checkEvent } from './eventTemplate';
 import { parseRequestForUI, type RequestIcon } from './parseRequestForUI';
 import { useConnectionsStore } from './useConnectionsStore';
 import type { PendingRequest } from './useRequestStore';
@@ -40,15 +41,14 @@ function HeaderIcon({ icon }: { icon: RequestIcon }) {
   }
 }
 
-/** params[0] as indented JSON; a nostrconnect client may send the event as a record instead of text. */
+/**
+ * params[0] as indented JSON once it passed the event check (a nostrconnect client may send the
+ * event as a record instead of text); any other text as it came, and nothing for anything else.
+ */
 function rawEventText(param: unknown): string {
-  if (param === undefined) return '';
-  if (typeof param !== 'string') return JSON.stringify(param, null, 2);
-  try {
-    return JSON.stringify(JSON.parse(param), null, 2);
-  } catch {
-    return param;
-  }
+  const check = checkEvent(param);
+  if (check.ok) return JSON.stringify(check.event, null, 2);
+  return typeof param === 'string' ? param : '';
 }
 
 interface ActionButtonProps {

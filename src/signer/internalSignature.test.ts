@@ -52,6 +52,8 @@ describe('the event creator\'s internal requests', () => {
     ['text that is no JSON', '{"kind":', () => {}, 'Invalid JSON'],
     ['no current address', '{}', () => useWalletStore.setState({ currentKeypairId: null }), 'No active keypair found'],
     ['an npub that does not decode', '{}', () => useWalletStore.setState({ wallets: [wallet('npub1broken')] }), 'No active keypair found'],
+    ['a kind that is an object', '{"kind":{"toString":1},"content":""}', () => {}, 'Invalid event kind'],
+    ['a tag nested deeply', `{"kind":1,"content":"","tags":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`, () => {}, 'Event is nested too deeply'],
   ])('%s: nothing is queued', (_name, text, arrange, message) => {
     arrange();
     expect(() => requestInternalSignature(text, vi.fn(), TEXTS, vi.fn())).toThrow(message);

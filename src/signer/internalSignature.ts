@@ -7,6 +7,7 @@ import { shortId } from '../platform/ids';
 import { useWalletStore } from '../vault/useWalletStore';
 import { npubToHex } from '../vault/nip19Safe';
 import { parseJsonSafely } from './scanRouting';
+import { checkEvent } from './eventTemplate';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 
 export const USER_DENIED = 'User denied';
@@ -48,7 +49,7 @@ export interface InternalSignatureTexts {
 /**
  * Queues the event for signing; `onSigned` receives the signed event's JSON
  * text and `onFailed` the failure ("User denied" when the user cancels).
- * Throws "Invalid JSON" or "No active keypair found" and queues nothing then.
+ * Throws "Invalid JSON", "No active keypair found" or the event check's refusal and queues nothing then.
  * Returns the id of the queued request.
  */
 export function requestInternalSignature(
@@ -60,6 +61,8 @@ export function requestInternalSignature(
   if (!parseJsonSafely(jsonText).ok) throw new Error('Invalid JSON');
   const requestorPubkey = currentAddressKey();
   if (!requestorPubkey) throw new Error('No active keypair found');
+  const check = checkEvent(jsonText);
+  if (!check.ok) throw new Error(check.error);
   withdrawInternalRequests();
   const id = shortId();
   const request: PendingRequest = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRequestForUI } from './parseRequestForUI';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 
 const sign = (event: object | string, extra: object = {}) => ({
   method: 'sign_event',
@@ -73,5 +74,9 @@ describe('parseRequestForUI', () => {
 
   it('never names the app in the malformed row', () => {
     expect(parseRequestForUI(sign('nope'), 'Zap App').description).not.toContain('Zap App');
+  });
+
+  it.each(HOSTILE_EVENTS)('shows an event with %s as malformed, without failing', (_name, text) => {
+    expect(parseRequestForUI(sign(text), 'Zap App')).toMatchObject({ title: 'Sign Malformed Event', riskLevel: 'high' });
   });
 });

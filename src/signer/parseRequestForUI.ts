@@ -1,3 +1,4 @@
+import { checkEvent, type HandedInEvent } from './eventTemplate';
 import type { PendingRequest } from './useRequestStore';
 
 export type RiskLevel = 'low' | 'medium' | 'high';
@@ -15,12 +16,6 @@ export interface RequestDisplayInfo {
 
 type RequestView = Pick<PendingRequest, 'method' | 'params' | 'title' | 'description'>;
 
-interface EventView {
-  kind: unknown;
-  content?: unknown;
-  tags?: unknown;
-}
-
 const MALFORMED: RequestDisplayInfo = {
   title: 'Sign Malformed Event',
   description: 'The app wants to sign a specific event, but the data seems invalid.',
@@ -31,18 +26,8 @@ const MALFORMED: RequestDisplayInfo = {
 
 const PREVIEW_LENGTH = 100;
 
-function readEvent(param: string | undefined): EventView | undefined {
-  if (typeof param !== 'string') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(param);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as EventView) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function contentOf(event: EventView): string {
-  return typeof event.content === 'string' ? event.content : '';
+function contentOf(event: HandedInEvent): string {
+  return event.content ?? '';
 }
 
 function reactionOf(content: string): string {
@@ -52,7 +37,7 @@ function reactionOf(content: string): string {
   return content;
 }
 
-function describeEvent(request: RequestView, event: EventView, app: string): RequestDisplayInfo {
+function describeEvent(request: RequestView, event: HandedInEvent, app: string): RequestDisplayInfo {
   const content = contentOf(event);
   switch (event.kind) {
     case 1:
@@ -83,7 +68,7 @@ function describeEvent(request: RequestView, event: EventView, app: string): Req
       };
     case 3: {
       if (!Array.isArray(event.tags)) return MALFORMED;
-      const people = event.tags.filter((tag: unknown) => Array.isArray(tag) && tag[0] === 'p').length;
+      const people = event.tags.filter((tag) => tag[0] === 'p').length;
       return {
         title: 'Update Follow List',
         description: `${app} wants to update your following list (${people} people).`,
@@ -110,7 +95,7 @@ function describeEvent(request: RequestView, event: EventView, app: string): Req
       };
     default:
       return {
-        title: request.title || `Publish Event (Kind ${String(event.kind)})`,
+        title: request.title || `Publish Event (Kind ${event.kind})`,
         description: request.description || `${app} wants to publish a standard Nostr event.`,
         contentPreview:
           content === ''
@@ -158,8 +143,9 @@ export function parseRequestForUI(request: RequestView, appName?: string): Reque
         icon: 'decrypt',
       };
     case 'sign_event': {
-      const event = readEvent(params[0]);
-      return event ? describeEvent(request, event, app) : MALFORMED;
+      // An event that fails the check (not JSON, a kind that is no integer, ...) is shown as malformed.
+      const check = checkEvent(params[0]);
+      return check.ok ? describeEvent(request, check.event, app) : MALFORMED;
     }
     default:
       return {

@@ -8,8 +8,10 @@ import {
   classifyCameraScan,
   classifyJsonFile,
   classifyUploadedQr,
+  eventFromUr,
   isSignedEvent,
 } from './scanRouting';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 
 const KEY = 'a'.repeat(64);
 const NPUB = 'npub1365jnqu7g0zlc9txr7jhhzs7z0mrjjh3lsf4zzmd095pm4dpafuq0erxpg';
@@ -27,6 +29,9 @@ describe('camera scans', () => {
     ['nostrconnect URI', `nostrconnect://${KEY}?relay=wss://r.example&secret=s`, { type: 'connection', uri: `nostrconnect://${KEY}?relay=wss://r.example&secret=s` }],
     ['nostrconnect URI in capitals', `NOSTRCONNECT://${KEY}?relay=wss://r.example`, { type: 'connection', uri: `NOSTRCONNECT://${KEY}?relay=wss://r.example` }],
     ['npub', NPUB, { type: 'npub', npub: NPUB }],
+    ['npub in capitals (QR alphanumeric mode), handed on in lower case', NPUB.toUpperCase(), { type: 'npub', npub: NPUB }],
+    ['npub in mixed case', 'NPUB1' + NPUB.slice(5), { type: 'none' }],
+    ['npub with a wrong checksum', NPUB.slice(0, -1) + (NPUB.endsWith('q') ? 'p' : 'q'), { type: 'none' }],
     ['nprofile (not an npub)', NPROFILE, { type: 'none' }],
     ['segwit address', SEGWIT, { type: 'bitcoin', address: SEGWIT }],
     ['taproot address in capitals', TAPROOT.toUpperCase(), { type: 'bitcoin', address: TAPROOT.toUpperCase() }],
@@ -83,5 +88,30 @@ describe('uploaded JSON files', () => {
     [EVENT, false],
   ])('signed: %j is %s', (event, signed) => {
     expect(isSignedEvent(event)).toBe(signed);
+  });
+});
+
+describe('events that fail the event check, on every path', () => {
+  // Only texts that claim to be events (kind and content present) reach the check on the camera and upload paths.
+  const claimed = HOSTILE_EVENTS.filter(([, text]) => /"kind"/.test(text) && /"content"/.test(text));
+
+  it.each(claimed)('%s: refused with the reason', (_name, text, error) => {
+    expect(classifyCameraScan(text)).toEqual({ type: 'error', message: `${NOT_AN_EVENT_QR}: ${error}` });
+    expect(classifyUploadedQr(text)).toEqual({ type: 'error', message: `${NOT_AN_EVENT_QR}: ${error}` });
+    expect(classifyJsonFile(text)).toEqual({ type: 'error', message: `${NOT_AN_EVENT_FILE}: ${error}` });
+  });
+
+  it.each(HOSTILE_EVENTS)('an animated-QR message with %s is refused', (_name, text, error) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    expect(eventFromUr(value)).toEqual({ type: 'error', message: `${NOT_AN_EVENT_QR}: ${error}` });
+  });
+
+  it('an animated-QR message that is an event is routed', () => {
+    expect(eventFromUr(EVENT)).toEqual({ type: 'event', event: EVENT });
   });
 });

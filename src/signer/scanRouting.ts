@@ -7,8 +7,11 @@
  * capitals (upper case fits the denser alphanumeric QR mode).
  */
 
-/** An object with the fields kind and content: enough to be shown as an event. */
-export type ScannedEvent = Record<string, unknown>;
+import { canonicalNpub } from '../vault/nip19Safe';
+import { checkEvent, type HandedInEvent } from './eventTemplate';
+
+/** A scanned or uploaded event: it has the fields kind and content, and passed the event check. */
+export type ScannedEvent = HandedInEvent;
 
 export type ScanResult =
   | { type: 'connection'; uri: string }
@@ -17,6 +20,7 @@ export type ScanResult =
   | { type: 'lightning'; invoice: string }
   | { type: 'ur'; part: string }
   | { type: 'event'; event: ScannedEvent }
+  | { type: 'error'; message: string }
   | { type: 'none' };
 
 export type UploadResult =
@@ -34,7 +38,6 @@ export const INVALID_JSON_FILE = 'Invalid JSON file';
 const BASE58_ADDRESS = /^[13][1-9A-HJ-NP-Za-km-z]{25,34}$/;
 const SEGWIT_ADDRESS = /^bc1q[a-z0-9]{38,59}$/i;
 const TAPROOT_ADDRESS = /^bc1p[a-z0-9]{58}$/i;
-const NPUB = /^npub1[a-z0-9]{58}$/i;
 
 const startsWithAnyCase = (text: string, prefix: string) => text.slice(0, prefix.length).toLowerCase() === prefix;
 
@@ -60,9 +63,25 @@ export function lightningInvoiceOf(text: string): string | undefined {
 
 export const isUrPart = (text: string) => startsWithAnyCase(text, 'ur:');
 
-/** Whether a parsed value can be shown as an event: an object with kind and content. */
-export function isEventLike(value: unknown): value is ScannedEvent {
+/** Whether a parsed value claims to be an event: an object with the fields kind and content. */
+function isEventLike(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && 'kind' in value && 'content' in value;
+}
+
+/**
+ * A parsed value as an event: not one (undefined) when it lacks kind or content; the check's
+ * refusal, after `notAnEvent`, when it claims to be one but fails the event check.
+ */
+function eventOf(value: unknown, notAnEvent: string): { type: 'event'; event: ScannedEvent } | { type: 'error'; message: string } | undefined {
+  if (!isEventLike(value)) return undefined;
+  const check = checkEvent(value);
+  return check.ok ? { type: 'event', event: check.event } : { type: 'error', message: `${notAnEvent}: ${check.error}` };
+}
+
+/** A completed animated-QR message as an event (it needs no kind-and-content test, only the event check). */
+export function eventFromUr(value: unknown): { type: 'event'; event: ScannedEvent } | { type: 'error'; message: string } {
+  const check = checkEvent(value);
+  return check.ok ? { type: 'event', event: check.event } : { type: 'error', message: `${NOT_AN_EVENT_QR}: ${check.error}` };
 }
 
 /** JSON.parse without its error (the parser's message repeats part of its input). */
@@ -79,14 +98,15 @@ export function classifyCameraScan(text: string): ScanResult {
   if (isConnectionUri(text)) return { type: 'connection', uri: text };
   const address = bitcoinAddressOf(text);
   if (address) return { type: 'bitcoin', address };
-  if (NPUB.test(text)) return { type: 'npub', npub: text };
+  const npub = canonicalNpub(text);
+  if (npub) return { type: 'npub', npub };
   const invoice = lightningInvoiceOf(text);
   if (invoice) return { type: 'lightning', invoice };
   if (isUrPart(text)) return { type: 'ur', part: text };
   const trimmed = text.trim();
   if (trimmed.startsWith('{')) {
     const parsed = parseJsonSafely(trimmed);
-    if (parsed.ok && isEventLike(parsed.value)) return { type: 'event', event: parsed.value };
+    if (parsed.ok) return eventOf(parsed.value, NOT_AN_EVENT_QR) ?? { type: 'none' };
   }
   return { type: 'none' };
 }
@@ -99,7 +119,7 @@ export function classifyUploadedQr(text: string): UploadResult {
   if (trimmed.startsWith('{')) {
     const parsed = parseJsonSafely(trimmed);
     if (!parsed.ok) return { type: 'error', message: INVALID_QR_FORMAT };
-    return isEventLike(parsed.value) ? { type: 'event', event: parsed.value } : { type: 'error', message: NOT_AN_EVENT_QR };
+    return eventOf(parsed.value, NOT_AN_EVENT_QR) ?? { type: 'error', message: NOT_AN_EVENT_QR };
   }
   return { type: 'error', message: UNKNOWN_QR };
 }
@@ -108,7 +128,7 @@ export function classifyUploadedQr(text: string): UploadResult {
 export function classifyJsonFile(text: string): { type: 'event'; event: ScannedEvent } | { type: 'error'; message: string } {
   const parsed = parseJsonSafely(text);
   if (!parsed.ok) return { type: 'error', message: INVALID_JSON_FILE };
-  return isEventLike(parsed.value) ? { type: 'event', event: parsed.value } : { type: 'error', message: NOT_AN_EVENT_FILE };
+  return eventOf(parsed.value, NOT_AN_EVENT_FILE) ?? { type: 'error', message: NOT_AN_EVENT_FILE };
 }
 
 /** A signed event (one with a sig that is present and not empty) goes to broadcasting, any other to signing. */
