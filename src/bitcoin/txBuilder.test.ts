@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Address, NETWORK, OutScript, Transaction, p2tr, p2wpkh } from '@scure/btc-signer';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer';
@@ -41,6 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => explorer.close());
 beforeEach(() => explorer.reset());
+afterEach(() => vi.restoreAllMocks());
 
 async function funded(type: BitcoinAddressType, key: string, values: number[]): Promise<Utxo[]> {
   const own = ownAddress(type, key);
@@ -339,11 +340,14 @@ describe('many outputs', () => {
 
   it('lets the page run while it signs', async () => {
     const key = keyWithParity(0x03, 'many-yield');
+    // Each signature seems to take 10 ms, whatever the speed of this machine.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
     let pageRan = false;
     setTimeout(() => {
       pageRan = true;
     }, 0);
-    const building = build.native(key, RECIPIENTS.p2wpkh, 1_000, manyUtxos(200), 1);
+    const building = build.native(key, RECIPIENTS.p2wpkh, 1_000, manyUtxos(20), 1);
     expect(pageRan).toBe(false);
     await building;
     expect(pageRan).toBe(true);

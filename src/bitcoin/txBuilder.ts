@@ -19,8 +19,8 @@ export const INVALID_RECIPIENT = 'Invalid recipient address';
 export const MAX_RELAY_VBYTES = 100_000;
 /** A real fee rate (sat/vB, rounded down) from which a transaction is refused as a mistake. */
 export const MAX_REAL_FEE_RATE = 5000;
-/** Inputs signed between two pauses that let the page draw and answer. */
-const SIGN_CHUNK = 25;
+/** The longest stretch of signing between two pauses that let the page draw and answer. */
+const SIGN_SLICE_MS = 25;
 
 export function tooLargeText(inputCount: number, vsize: number): string {
   return (
@@ -103,8 +103,12 @@ async function buildTransaction(
 
   const hashes =
     type === 'native' ? p2wpkhSighashes(tx, own.payment.hash!, values) : taprootSighashes(tx, ownOutput, values);
+  let sliceStart = performance.now();
   for (let i = 0; i < hashes.length; i++) {
-    if (i > 0 && i % SIGN_CHUNK === 0) await pause();
+    if (performance.now() - sliceStart > SIGN_SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
     tx.ins[i].witness =
       type === 'native'
         ? [btcScript.signature.encode(own.signer.sign(hashes[i]), Transaction.SIGHASH_ALL), own.signer.publicKey]
