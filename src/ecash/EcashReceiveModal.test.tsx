@@ -50,6 +50,20 @@ describe('EcashReceiveModal', () => {
     expect(useEcashStore.getState().history).toEqual([]);
   });
 
+  it('asks for an invoice while a token claim still runs', async () => {
+    vi.spyOn(CashuService, 'receiveToken').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(CashuService, 'getMintQuote').mockResolvedValue({ quote: 'q2', request: 'lnbc1second', amount: 100, state: 'UNPAID', expiry: null });
+    vi.spyOn(CashuService, 'watchMintQuote').mockReturnValue({ stop: () => {}, done: new Promise(() => {}) });
+    const user = userEvent.setup();
+    render(<EcashReceiveModal isOpen onClose={() => {}} />);
+    await user.type(screen.getByPlaceholderText('Paste cashuA... token here'), 'cashuAxyz');
+    await user.click(screen.getByRole('button', { name: 'Claim Token' }));
+    expect(screen.getByRole('button', { name: 'Claiming' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Lightning' }));
+    await user.click(screen.getByRole('button', { name: /Generate Invoice/ }));
+    expect(await screen.findByText('lnbc1second')).toBeInTheDocument();
+  });
+
   it('shows the engine\'s error for a token locked to another key, never a success', async () => {
     const { EcashError } = await import('./CashuService');
     vi.spyOn(CashuService, 'receiveToken').mockRejectedValue(new EcashError('TOKEN_LOCKED_TO_ANOTHER_KEY', 'This token is locked to another key'));

@@ -55,7 +55,9 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const { copied, copy } = useCopy(LOG_TAG);
 
-  const busy = useRef(false);
+  // One flag per operation: a running claim never holds back an invoice request, nor the other way.
+  const claimRunning = useRef(false);
+  const requestRunning = useRef(false);
   const shownQuote = useRef<string | null>(null);
   const later = useLater();
   const onCloseRef = useRef(onClose);
@@ -97,8 +99,8 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
   };
 
   const claim = async () => {
-    if (!token || busy.current) return;
-    busy.current = true;
+    if (!token || claimRunning.current) return;
+    claimRunning.current = true;
     setClaiming(true);
     setStatus(null);
     const at = shownAt.current;
@@ -116,14 +118,14 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
     } catch (e) {
       if (shownAt.current === at) setStatus({ kind: 'error', text: e instanceof Error && e.message ? e.message : 'Failed to claim token' });
     } finally {
-      busy.current = false;
+      claimRunning.current = false;
       setClaiming(false);
     }
   };
 
   const generate = async () => {
-    if (!mint || amount <= 0 || busy.current) return;
-    busy.current = true;
+    if (!mint || amount <= 0 || requestRunning.current) return;
+    requestRunning.current = true;
     setRequesting(true);
     setOutcome(null);
     const at = shownAt.current;
@@ -144,7 +146,7 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
       console.error(LOG_TAG, 'Failed to generate invoice:', e instanceof Error ? e.message : e);
       if (shownAt.current === at) setStatus({ kind: 'error', text: 'Failed to generate invoice' });
     } finally {
-      busy.current = false;
+      requestRunning.current = false;
       setRequesting(false);
     }
   };

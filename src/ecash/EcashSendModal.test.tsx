@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-const publish = vi.hoisted(() => ({ result: { success: true, relayCount: 1 } as { success: boolean; relayCount: number; error?: string } }));
+const publish = vi.hoisted(() => ({ result: { success: true, relayCount: 1 } as { success: boolean; relayCount: number; error?: string; attempts?: number } }));
 vi.mock('./nutZapPublisher', () => ({ publishNutZapWithRetry: vi.fn(async () => publish.result) }));
 const saving = vi.hoisted(() => ({ fails: false }));
 vi.mock('./sessionKeeper', async () => {
@@ -114,7 +114,9 @@ describe('EcashSendModal', () => {
     [true, 1, 0],
     [false, 0, 1],
   ])('with forcePublic offers no private choice and publishes a nutzap (published: %s)', async (published, historyItems, stuck) => {
-    publish.result = published ? { success: true, relayCount: 1 } : { success: false, relayCount: 0, error: 'No relays accepted the NutZap after all retry attempts' };
+    publish.result = published
+      ? { success: true, relayCount: 1, attempts: 1 }
+      : { success: false, relayCount: 0, error: 'No relays accepted the NutZap after all retry attempts', attempts: 3 };
     const sendToken = vi.spyOn(CashuService, 'sendToken').mockImplementation(async (amount, mint, options) => {
       const id = options!.pendingSend!.id!;
       useEcashStore.getState().addPendingSend({ id, token: 'cashuAlocked', recipient: options!.pendingSend!.recipientHex, amount, mint, timestamp: 1, attempts: 0, proofSecrets: [] });
@@ -133,9 +135,17 @@ describe('EcashSendModal', () => {
       expect(onClose).toHaveBeenCalled();
     } else {
       const id = useEcashStore.getState().pendingSends[0]!.id;
-      expect(await screen.findByRole('alert')).toHaveTextContent(`Failed to publish NutZap after 3 attempts: No relays accepted the NutZap after all retry attempts`);
-      expect(screen.getByRole('alert')).toHaveTextContent(`(ID: ${id})`);
-      expect(useEcashStore.getState().pendingSends[0]).toMatchObject({ attempts: 1 });
+      // The send is over: its way on is "Stuck Sends", named without internal ids; no second Send.
+      expect(await screen.findByText('NutZap not published yet')).toBeInTheDocument();
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent('Failed to publish NutZap after 3 attempts: No relays accepted the NutZap after all retry attempts');
+      expect(alert).toHaveTextContent('Your sats are kept in "Stuck Sends"');
+      expect(alert).not.toHaveTextContent(id);
+      expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Done' })).toBeInTheDocument();
+      // Every attempt the publisher made is counted.
+      expect(useEcashStore.getState().pendingSends[0]).toMatchObject({ attempts: 3, lastError: 'No relays accepted the NutZap after all retry attempts' });
+      expect(sendToken).toHaveBeenCalledTimes(1);
       expect(onClose).not.toHaveBeenCalled();
     }
   });
@@ -154,6 +164,47 @@ describe('EcashSendModal', () => {
     rerender(<EcashSendModal isOpen onClose={() => {}} />);
     expect(screen.queryByText('Token Generated!')).toBeNull();
     expect(screen.getByLabelText('Send To')).toHaveValue('');
+  });
+
+  it('keeps Send busy when reopened while a send still runs, and frees it when that send ends', async () => {
+    const sent = deferred<SendTokenResult>();
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
+    const user = userEvent.setup();
+    const { rerender } = render(<EcashSendModal isOpen onClose={() => {}} />);
+    await user.type(screen.getByLabelText('Send To'), npub);
+    await user.type(screen.getByLabelText('Amount'), '40');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    rerender(<EcashSendModal isOpen={false} onClose={() => {}} />);
+    rerender(<EcashSendModal isOpen onClose={() => {}} />);
+    await user.type(screen.getByLabelText('Send To'), npub);
+    await user.type(screen.getByLabelText('Amount'), '8');
+    expect(screen.getByRole('button', { name: 'Sending' })).toBeDisabled();
+    await act(async () => sent.resolve({ token: 'cashuAearlier', usedProofs: [] }));
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    expect(sendToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing was spent when the nutzap sender cannot be loaded', async () => {
+    vi.doMock('./nutZapPublisher', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    vi.resetModules();
+    const { EcashSendModal: Fresh } = await import('./EcashSendModal');
+    const { CashuService: FreshService } = await import('./CashuService');
+    const { useEcashStore: freshStore } = await import('./useEcashStore');
+    const { useAuthStore: freshAuth } = await import('../vault/useAuthStore');
+    freshAuth.setState({ decryptedKey: '11'.repeat(32) });
+    freshStore.setState({ mints: { A: record('A', '00a') }, proofs: [proof('00a', 32)] });
+    const sendToken = vi.spyOn(FreshService, 'sendToken');
+    const user = userEvent.setup();
+    render(<Fresh isOpen onClose={() => {}} forcePublic />);
+    await user.type(screen.getByLabelText('Send To'), npub);
+    await user.type(screen.getByLabelText('Amount'), '8');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Nothing was sent: your sats are still in your wallet.');
+    expect(sendToken).not.toHaveBeenCalled();
+    vi.doUnmock('./nutZapPublisher');
   });
 
   it('shows the token and that the wallet could not be saved, when the save after the send fails', async () => {

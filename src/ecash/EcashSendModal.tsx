@@ -12,7 +12,7 @@ import { shortId } from '../platform/ids';
 import { useEcashStore } from './useEcashStore';
 import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
 import { LnurlService } from './LnurlService';
-import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
+import { recipientHex, recordFailedPublish, recordPublishedNutzap } from './pendingSendRetry';
 import { amountInSats, amountText, type AmountUnit } from './amountInput';
 import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
 import {
@@ -24,6 +24,7 @@ import {
 } from './sendForm';
 import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
+import type { NutZapPublishResult } from './Nip61Service';
 import { useLater } from './useLater';
 import { saveNow } from './saveNow';
 import { SendScanner } from '../bitcoin/SendScanner';
@@ -43,7 +44,12 @@ export interface EcashSendModalProps {
 const LOG_TAG = '[EcashSendModal]';
 const CLOSE_AFTER_PAYMENT_MS = 2000;
 
-type Result = { kind: 'token'; token: string } | { kind: 'paid' } | { kind: 'pending' };
+type Result =
+  | { kind: 'token'; token: string }
+  | { kind: 'paid' }
+  | { kind: 'pending' }
+  /** A nutzap whose token was made but reached no relay: the send is over, its sats wait in "Stuck Sends". */
+  | { kind: 'stuck'; text: string };
 
 /** A payment waiting for the user's confirmation of its total. */
 interface PaymentConfirmation {
@@ -53,8 +59,23 @@ interface PaymentConfirmation {
 
 const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
-/** The nutzap publisher loads with the first nutzap sent. */
-const publisher = () => import('./nutZapPublisher').then((m) => m.publishNutZapWithRetry);
+/**
+ * The nutzap publisher loads with the first nutzap sent, before anything is spent: when it cannot
+ * be loaded, nothing was sent and the text says so.
+ */
+const publisher = () =>
+  import('./nutZapPublisher').then(
+    (m) => m.publishNutZapWithRetry,
+    () => {
+      throw new Error('The NutZap sender could not be loaded. Nothing was sent: your sats are still in your wallet.');
+    },
+  );
+
+/** What the dialog says of a nutzap whose token waits in the pending sends. */
+export const stuckText = (attempts: number, error: string) =>
+  `Failed to publish NutZap after ${attempts} ${attempts === 1 ? 'attempt' : 'attempts'}: ${error}\n\n` +
+  'Your sats are kept in "Stuck Sends", locked to the recipient: publish the NutZap again or copy its token from there. ' +
+  'They will not be removed by auto-cleanup.';
 
 function FollowList({
   npub,
@@ -166,7 +187,7 @@ export function EcashSendModal({
       setError(null);
       setAmountField('');
       setRecipientText('');
-      setBusy(false);
+      // busy stays: it belongs to the operation, which may still run and ends it itself.
       setConfirmation(null);
       setPlan(null);
       setProgress(null);
@@ -279,6 +300,7 @@ export function EcashSendModal({
         setResult({ kind: 'token', token: sent.token });
         return;
       }
+      const publish = await publisher();
       const hex = recipientHex(recipient);
       const pendingId = `pending-${Date.now()}`;
       const sent = await CashuService.sendToken(amount, mint, {
@@ -286,13 +308,19 @@ export function EcashSendModal({
         pendingSend: { id: pendingId, recipientHex: hex },
       });
       const id = sent.pendingSendId ?? pendingId;
-      const published = await (await publisher())(sent.token, mint, amount, hex, privateKey!);
+      // From here the token exists: whatever happens, the send is over and never made again here.
+      const published: NutZapPublishResult = await publish(sent.token, mint, amount, hex, privateKey!).catch((e: unknown) => ({
+        success: false,
+        relayCount: 0,
+        error: message(e, 'Unknown error'),
+      }));
       if (!published.success) {
-        useEcashStore.getState().updatePendingSendAttempt(id, published.error ?? 'Unknown error');
-        throw new Error(
-          `Failed to publish NutZap after 3 attempts: ${published.error ?? 'Unknown error'}\n\n` +
-            `Your proofs are protected in pending sends (ID: ${id}). They will not be removed by auto-cleanup.`,
-        );
+        const error = recordFailedPublish(useEcashStore.getState, id, published);
+        const unsaved = saveNow();
+        if (!shown()) return;
+        setSaveError(unsaved);
+        setResult({ kind: 'stuck', text: stuckText(published.attempts ?? 1, error) });
+        return;
       }
       recordPublishedNutzap(useEcashStore.getState, id, {
         id: `${shortId()}-send`,
@@ -313,7 +341,7 @@ export function EcashSendModal({
     const confirmed = plan;
     if (!confirmed) return;
     void guarded(async (shown) => {
-      setProgress({ total: confirmed.length, sent: 0, failed: 0 });
+      setProgress({ total: confirmed.length, sent: 0, failed: 0, stuck: 0 });
       const publish = publicSend ? await publisher() : undefined;
       const outcome = await runMultiMintSend(
         {
@@ -358,12 +386,13 @@ export function EcashSendModal({
     } else setError(INVALID_RECIPIENT);
   };
 
+  // Nothing left to send (all sent, or waiting in "Stuck Sends"): the send dialog closes too.
   const closeMulti = () => {
-    const succeeded = multiResult?.success;
+    const finished = multiResult?.totalFailed === 0;
     setMultiResult(null);
     setPlan(null);
     setProgress(null);
-    if (succeeded) onCloseRef.current();
+    if (finished) onCloseRef.current();
   };
 
   if (!isOpen) return null;
@@ -377,7 +406,19 @@ export function EcashSendModal({
       <ModalFrame titleId="ecash-send-title" title="Send eCash" onClose={onClose}>
         {result ? (
           <div className="space-y-4 text-center">
-            <Check aria-hidden="true" className="mx-auto h-14 w-14 rounded-full bg-emerald-500/20 p-3 text-emerald-400" />
+            {result.kind === 'stuck' ? (
+              <TriangleAlert aria-hidden="true" className="mx-auto h-14 w-14 rounded-full bg-amber-500/20 p-3 text-amber-400" />
+            ) : (
+              <Check aria-hidden="true" className="mx-auto h-14 w-14 rounded-full bg-emerald-500/20 p-3 text-emerald-400" />
+            )}
+            {result.kind === 'stuck' && (
+              <>
+                <p className="text-xl font-bold">NutZap not published yet</p>
+                <p role="alert" className="whitespace-pre-line text-left text-sm text-slate-300">
+                  {result.text}
+                </p>
+              </>
+            )}
             {result.kind === 'token' && (
               <>
                 <p className="text-xl font-bold">Token Generated!</p>

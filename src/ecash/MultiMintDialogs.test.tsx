@@ -7,6 +7,11 @@ const plan: MintSplit[] = [
   { mintUrl: 'https://a.example', amount: 60, status: 'success' },
   { mintUrl: 'https://b.example/', amount: 40, status: 'failed' },
 ];
+const stuckPlan: MintSplit[] = [
+  { mintUrl: 'https://a.example', amount: 60, status: 'success' },
+  { mintUrl: 'https://b.example/', amount: 30, status: 'stuck' },
+  { mintUrl: 'https://c.example/', amount: 10, status: 'failed' },
+];
 const props = (fields: Partial<MultiMintDialogsProps>): MultiMintDialogsProps => ({
   amount: 100,
   plan,
@@ -21,14 +26,24 @@ const props = (fields: Partial<MultiMintDialogsProps>): MultiMintDialogsProps =>
 
 describe('MultiMintDialogs', () => {
   it.each([
-    [{ result: { success: false, totalSent: 60, totalFailed: 40 } }, '⚠️ Partial Payment Sent', 'Sent 60/100 sats.40 sats failed.'],
-    [{ result: { success: true, totalSent: 100, totalFailed: 0 } }, '✅ Payment Sent!', 'Successfully sent 100 sats across 2 mints to recipient.'],
-    [{ busy: true, progress: { total: 2, sent: 1, failed: 1 } }, 'Sending 100 sats...', '2/2'],
+    [{ result: { success: false, totalSent: 60, totalFailed: 40, totalStuck: 0 } }, '⚠️ Partial Payment Sent', 'Sent 60/100 sats.40 sats failed.'],
+    [{ result: { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 } }, '✅ Payment Sent!', 'Successfully sent 100 sats across 2 mints to recipient.'],
+    [{ busy: true, progress: { total: 2, sent: 1, failed: 1, stuck: 0 } }, 'Sending 100 sats...', '2/2'],
+    [{ busy: true, plan: stuckPlan, progress: { total: 3, sent: 1, failed: 1, stuck: 1 } }, 'Sending 100 sats...', '3/3'],
     [{}, 'Send from Multiple Mints?', '• 40 sats from b.example'],
   ])('shows one dialog at a time (%#)', (fields, title, text) => {
     render(<MultiMintDialogs {...props(fields)} />);
     expect(screen.getByRole('dialog')).toHaveAccessibleName(title);
     expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ totalSent: 60, totalFailed: 0, totalStuck: 40 }, 'Sent 60/100 sats.40 sats wait in "Stuck Sends" to be published.'],
+    [{ totalSent: 60, totalFailed: 10, totalStuck: 30 }, 'Sent 60/100 sats.10 sats failed. 30 sats wait in "Stuck Sends" to be published.'],
+  ])('counts a part whose nutzap reached no relay as waiting, never as failed (%#)', (totals, text) => {
+    render(<MultiMintDialogs {...props({ plan: stuckPlan, result: { success: false, ...totals } })} />);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByText(/30 sats from b\.example \(waiting in "Stuck Sends"\)/)).toHaveTextContent('⏸️');
   });
 
   it('shows nothing without a plan', () => {

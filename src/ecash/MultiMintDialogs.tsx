@@ -14,11 +14,23 @@ export interface MultiMintDialogsProps {
   onCloseResult(): void;
 }
 
-const partLine = (split: MintSplit) => `${split.amount} sats from ${mintHost(split.mintUrl)}`;
+const partLine = (split: MintSplit) =>
+  `${split.amount} sats from ${mintHost(split.mintUrl)}${split.status === 'stuck' ? ' (waiting in "Stuck Sends")' : ''}`;
+
+const RESULT_SIGN: Partial<Record<MintSplit['status'], string>> = { success: '✅', failed: '❌', stuck: '⏸️' };
+
+/** The result's sentence: what was sent, what failed (still in the wallet), what waits in "Stuck Sends". */
+export function partialText({ totalSent, totalFailed, totalStuck }: MultiSendResult): string {
+  let text = `Sent ${totalSent}/${totalSent + totalFailed + totalStuck} sats.`;
+  if (totalFailed > 0) text += `${totalFailed} sats failed.`;
+  if (totalStuck > 0) text += `${totalFailed > 0 ? ' ' : ''}${totalStuck} sats wait in "Stuck Sends" to be published.`;
+  return text;
+}
 
 function StatusSign({ status }: { status: MintSplit['status'] }) {
   if (status === 'success') return <span>✅</span>;
   if (status === 'failed') return <span>❌</span>;
+  if (status === 'stuck') return <span aria-label="Waiting in Stuck Sends">⏸️</span>;
   if (status === 'sending') return <LoaderCircle aria-label="Sending" className="h-4 w-4 animate-spin" />;
   return <Hourglass aria-label="Pending" className="h-4 w-4" />;
 }
@@ -38,13 +50,11 @@ export function MultiMintDialogs({ amount, plan, busy, progress, result, onCance
           </p>
         ) : (
           <div className="space-y-2">
-            <p>
-              Sent {result.totalSent}/{result.totalSent + result.totalFailed} sats.{result.totalFailed} sats failed.
-            </p>
+            <p>{partialText(result)}</p>
             <ul className="space-y-1 text-sm">
               {plan.map((split, i) => (
                 <li key={i}>
-                  {split.status === 'success' ? '✅' : split.status === 'failed' ? '❌' : ''} {partLine(split)}
+                  {RESULT_SIGN[split.status] ?? ''} {partLine(split)}
                 </li>
               ))}
             </ul>
@@ -57,7 +67,7 @@ export function MultiMintDialogs({ amount, plan, busy, progress, result, onCance
     );
   }
   if (plan && busy && progress) {
-    const done = progress.sent + progress.failed;
+    const done = progress.sent + progress.failed + progress.stuck;
     return (
       <ModalFrame titleId="multi-progress-title" title={`Sending ${amount} sats...`} onClose={() => {}}>
         <ul className="space-y-2 text-sm">

@@ -20,6 +20,8 @@ export interface NutZapPublishResult {
   success: boolean;
   relayCount: number;
   error?: string;
+  /** Publish attempts made, when a publisher with retries reports them. */
+  attempts?: number;
 }
 
 export class Nip61Service {

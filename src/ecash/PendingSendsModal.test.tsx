@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useAuthStore } from '../vault/useAuthStore';
+import { hexToNpub } from '../vault/nip19Safe';
 import { useEcashStore, type PendingSend } from './useEcashStore';
 
 const answers: ((relays: number) => void)[] = [];
@@ -54,6 +55,14 @@ describe('PendingSendsModal', () => {
     act(() => useEcashStore.setState({ pendingSends: [] }));
     rerender(<PendingSendsModal isOpen onClose={() => {}} />);
     expect(screen.getByText('No pending sends')).toBeInTheDocument();
+  });
+
+  it('shows the recipient as an npub, as the rest of the app does', () => {
+    const hex = 'a'.repeat(64);
+    const npub = hexToNpub(hex);
+    useEcashStore.setState({ pendingSends: [send('pending-5', { recipient: hex })] });
+    render(<PendingSendsModal isOpen onClose={() => {}} />);
+    expect(screen.getByText(`21 sats → ${npub.slice(0, 12)}...${npub.slice(-8)}`)).toBeInTheDocument();
   });
 
   it('asks for an unlocked wallet before it publishes', async () => {

@@ -7,6 +7,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { useEcashStore, type PendingSend } from './useEcashStore';
 import { mintHost } from './mintUrl';
 import { retryPendingSend } from './pendingSendRetry';
+import { hexToNpub, isHexPubkey } from '../vault/nip19Safe';
 
 export interface PendingSendsModalProps {
   isOpen: boolean;
@@ -14,6 +15,9 @@ export interface PendingSendsModalProps {
 }
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+/** The recipient as the rest of the app shows keys: an npub (pending sends store the hex key). */
+const shownRecipient = (recipient: string) => (isHexPubkey(recipient) ? hexToNpub(recipient) : recipient);
 
 function CopyTokenButton({ token }: { token: string }) {
   const { copied, copy } = useCopy('[PendingSendsModal]');
@@ -77,10 +81,11 @@ export function PendingSendsModal({ isOpen, onClose }: PendingSendsModalProps) {
           ) : (
             pendingSends.map((send) => {
               const busy = retrying.has(send.id);
+              const recipient = shownRecipient(send.recipient);
               return (
                 <div key={send.id} className="space-y-2 rounded-xl border border-slate-700 bg-slate-800/50 p-3">
                   <p className="font-semibold">
-                    {send.amount} sats → {send.recipient.slice(0, 12)}...{send.recipient.slice(-8)}
+                    {send.amount} sats → {recipient.slice(0, 12)}...{recipient.slice(-8)}
                   </p>
                   <p className="text-xs text-slate-400">From: {mintHost(send.mint)}</p>
                   <p className="text-xs text-slate-400">{new Date(send.timestamp * 1000).toLocaleString()}</p>

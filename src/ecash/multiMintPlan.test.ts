@@ -73,12 +73,12 @@ const held = balances(['a', 60], ['b', 50], ['c', 100]);
 
 describe('runMultiMintSend', () => {
   it.each([
-    ['public, all parts succeed', { }, false, { success: true, totalSent: 100, totalFailed: 0 }, [['a', 60], ['b', 40]], 0],
-    ['public, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, false, { success: true, totalSent: 100, totalFailed: 0 }, [['a', 60], ['c', 40]], 0],
-    ['private, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, true, { success: true, totalSent: 100, totalFailed: 0 }, [['a', 60], ['c', 40]], 0],
-    ['public, a token whose nutzap finds no relay stays pending and is not paid again', { failPublish: ['b'] }, false, { success: false, totalSent: 60, totalFailed: 40 }, [['a', 60]], 1],
-    ['public, without the private key nothing is spent', { privateKey: null }, false, { success: false, totalSent: 0, totalFailed: 100 }, [], 0],
-    ['public, the fallback nutzap finds no relay: pending, not paid twice', { failSend: ['b'], failPublish: ['c'] }, false, { success: false, totalSent: 60, totalFailed: 40 }, [['a', 60]], 1],
+    ['public, all parts succeed', { }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['b', 40]], 0],
+    ['public, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['c', 40]], 0],
+    ['private, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, true, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['c', 40]], 0],
+    ['public, a token whose nutzap finds no relay stays pending and is not paid again', { failPublish: ['b'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40 }, [['a', 60]], 1],
+    ['public, without the private key nothing is spent', { privateKey: null }, false, { success: false, totalSent: 0, totalFailed: 100, totalStuck: 0 }, [], 0],
+    ['public, the fallback nutzap finds no relay: pending, not paid twice', { failSend: ['b'], failPublish: ['c'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40 }, [['a', 60]], 1],
   ] as const)('%s', async (_name, opts, isPrivate, result, paidTo, stuck) => {
     const { deps, paid, pending, history } = world(opts as Parameters<typeof world>[0]);
     const plan = makeSplitPlan(100, balances(['a', 60], ['b', 50]))!;

@@ -4,8 +4,8 @@
  *
  * Money rules kept here:
  * - A part whose token was made is never paid again from another mint: when its nutzap cannot be
- *   published it stays a pending send (the stuck-sends dialog publishes it later). Only a part
- *   that failed before any token existed is tried at a fallback mint.
+ *   published it stays a pending send (the stuck-sends dialog publishes it later) and the part is
+ *   "stuck", not failed. Only a part that failed before any token existed is tried at a fallback mint.
  * - A fallback nutzap is recorded as a pending send before it is published, with retries, like
  *   every planned part.
  * - The recipient is never sent more than asked: every sat of the amount is covered by exactly
@@ -13,26 +13,31 @@
  */
 import type { NutZapPublishResult } from './Nip61Service';
 import type { EcashState } from './useEcashStore';
-import { recipientHex, recordPublishedNutzap } from './pendingSendRetry';
+import { recipientHex, recordFailedPublish, recordPublishedNutzap } from './pendingSendRetry';
 import { shortId } from '../platform/ids';
 
 export interface MintSplit {
   mintUrl: string;
   amount: number;
-  status: 'pending' | 'sending' | 'success' | 'failed';
+  /** "stuck": its token exists and waits, as a pending send, for its nutzap to be published. */
+  status: 'pending' | 'sending' | 'success' | 'failed' | 'stuck';
 }
 
 export interface MultiSendProgress {
   total: number;
   sent: number;
   failed: number;
+  stuck: number;
 }
 
 export interface MultiSendResult {
   /** Nothing remained unsent. */
   success: boolean;
   totalSent: number;
+  /** Sats that left nothing behind: they stay in the wallet. */
   totalFailed: number;
+  /** Sats whose token waits in the pending sends for its nutzap to be published. */
+  totalStuck: number;
 }
 
 /** Per-mint balances in their order: url → sats. */
@@ -94,13 +99,14 @@ class PartFailure extends Error {
 export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDeps): Promise<MultiSendResult> {
   const now = deps.now ?? Date.now;
   const splits = input.plan.map((s) => ({ ...s }));
-  const progress: MultiSendProgress = { total: splits.length, sent: 0, failed: 0 };
+  const progress: MultiSendProgress = { total: splits.length, sent: 0, failed: 0, stuck: 0 };
   const emit = () => input.onChange(splits.map((s) => ({ ...s })), { ...progress });
   // What this send has taken from each mint so far, so a fallback is chosen from what is left.
   const taken = new Map<string, number>();
   const take = (url: string, amount: number) => taken.set(url, (taken.get(url) ?? 0) + amount);
   let totalSent = 0;
   let totalFailed = 0;
+  let totalStuck = 0;
 
   const sendPart = async (mintUrl: string, amount: number, pendingId: string): Promise<void> => {
     const privateKey = deps.privateKey();
@@ -125,8 +131,7 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
     take(mintUrl, amount);
     const published = await deps.publishNutZap(token, mintUrl, amount, pending.recipientHex, privateKey!);
     if (!published.success) {
-      const error = published.error ?? 'Unknown error';
-      deps.store().updatePendingSendAttempt(pending.id, error);
+      const error = recordFailedPublish(deps.store, pending.id, published);
       throw new PartFailure(`Failed to publish NutZap: ${error}`, true);
     }
     recordPublishedNutzap(deps.store, pending.id, { id: shortId(), type: 'send', amount, mint: mintUrl, timestamp: seconds(), isNutzap: true, recipient: input.npub });
@@ -147,11 +152,17 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
     } catch (e) {
       const failure = e instanceof PartFailure ? e : new PartFailure('Send failed', true);
       console.warn(`Multi-mint send: part of ${part.amount} sats from ${part.mintUrl} failed: ${failure.message}`);
+      if (failure.tokenMade) {
+        part.status = 'stuck';
+        progress.stuck++;
+        totalStuck += part.amount;
+        emit();
+        continue;
+      }
       part.status = 'failed';
       progress.failed++;
       totalFailed += part.amount;
       emit();
-      if (failure.tokenMade) continue;
     }
 
     const excluded = new Set(splits.slice(0, i + 1).map((s) => s.mintUrl));
@@ -174,10 +185,17 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
       totalFailed -= part.amount;
     } catch (e) {
       console.warn(`Multi-mint send: fallback of ${part.amount} sats from ${fallback} failed: ${e instanceof Error ? e.message : ''}`);
-      extra.status = 'failed';
-      progress.failed++;
+      if (e instanceof PartFailure && e.tokenMade) {
+        extra.status = 'stuck';
+        progress.stuck++;
+        totalFailed -= part.amount;
+        totalStuck += part.amount;
+      } else {
+        extra.status = 'failed';
+        progress.failed++;
+      }
     }
     emit();
   }
-  return { success: totalFailed === 0, totalSent, totalFailed };
+  return { success: totalFailed === 0 && totalStuck === 0, totalSent, totalFailed, totalStuck };
 }

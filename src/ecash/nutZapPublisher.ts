@@ -18,7 +18,7 @@ export async function publishNutZapWithRetry(
   senderPrivateKeyHex: string,
   maxAttempts = 3,
 ): Promise<NutZapPublishResult> {
-  if (maxAttempts < 1) return { success: false, relayCount: 0, error: 'Max retry attempts reached' };
+  if (maxAttempts < 1) return { success: false, relayCount: 0, error: 'Max retry attempts reached', attempts: 0 };
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
     console.log(`📡 Publishing NutZap for ${amount} sats to ${recipientPubkey.slice(0, 8)}... (attempt ${attempt}/${maxAttempts})`);
     let error: string;
@@ -31,7 +31,7 @@ export async function publishNutZapWithRetry(
       const accepted = await pool.publish(event, { timeoutMs: CONNECT_BOUND_MS });
       if (accepted.size > 0) {
         console.log(`📡 Publishing NutZap for ${amount} sats: accepted by ${accepted.size} relays`);
-        return { success: true, relayCount: accepted.size };
+        return { success: true, relayCount: accepted.size, attempts: attempt };
       }
       error = NO_RELAY_ERROR;
     } catch (e) {
@@ -40,8 +40,8 @@ export async function publishNutZapWithRetry(
       pool?.close();
     }
     console.warn(`📡 Publishing NutZap for ${amount} sats failed (attempt ${attempt}): ${error}`);
-    if (attempt === maxAttempts) return { success: false, relayCount: 0, error };
+    if (attempt === maxAttempts) return { success: false, relayCount: 0, error, attempts: attempt };
     await new Promise((resolve) => setTimeout(resolve, 2 ** attempt * 1000));
   }
-  return { success: false, relayCount: 0, error: 'Max retry attempts reached' };
+  return { success: false, relayCount: 0, error: 'Max retry attempts reached', attempts: maxAttempts };
 }

@@ -7,7 +7,7 @@ import { RelayPool } from '../platform/relayPool';
 import { NUTZAP_RELAYS } from '../config/settings';
 import { npubToHex } from '../vault/nip19Safe';
 import { shortId } from '../platform/ids';
-import { Nip61Service } from './Nip61Service';
+import { Nip61Service, type NutZapPublishResult } from './Nip61Service';
 import { useEcashStore, type EcashState, type HistoryItem, type PendingSend } from './useEcashStore';
 
 const CONNECT_BOUND_MS = 2000;
@@ -35,6 +35,21 @@ export function recordPublishedNutzap(store: () => NutzapRecords, pendingId: str
   store().removePendingSend(pendingId);
   void store().publishProofsToNostr(true);
   store().addHistoryItem(item);
+}
+
+/**
+ * A nutzap whose publish failed stays pending, with every attempt the publisher made counted and
+ * its last error; gives that error.
+ */
+export function recordFailedPublish(
+  store: () => Pick<EcashState, 'updatePendingSendAttempt'>,
+  pendingId: string,
+  result: NutZapPublishResult,
+): string {
+  const error = result.error ?? 'Unknown error';
+  const attempts = Math.max(1, result.attempts ?? 1);
+  for (let i = 0; i < attempts; i++) store().updatePendingSendAttempt(pendingId, error);
+  return error;
 }
 
 /** Publishes the send once; resolves with the number of relays that took it, rejects otherwise. */
