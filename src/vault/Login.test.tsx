@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clear, set } from 'idb-keyval';
 import { CryptoService } from './CryptoService';
 import { bookFromMnemonic, type NewBook } from './bookBuilder';
+import { FakeBackend } from '../../test/fakes/textStorage';
 
 // Password encryption runs the full key derivation; a busy machine needs more than the default wait.
 configure({ asyncUtilTimeout: 5000 });
@@ -119,7 +120,34 @@ describe('Login', () => {
       password: 'beta-pw1',
     });
     expect(m.useWalletStore.getState()).toMatchObject({ currentWalletId: bookB.wallet.id, currentKeypairId: bookB.keypair.id });
-    expect(load$).toHaveBeenCalledWith(bookB.publicKeyHex);
+    await waitFor(() => expect(load$).toHaveBeenCalledWith(bookB.publicKeyHex));
+  });
+
+  it.each([
+    ['another book is chosen: it stays locked and says why, the current ids unchanged', 'Beta', 'beta-pw1', false],
+    ['the current book at its first address: nothing to write, it unlocks', 'Alpha', 'alpha-pw', true],
+  ])('over a storage that refuses writes, %s', async (_case, name, password, unlocks) => {
+    const backend = new FakeBackend();
+    backend.failWrites = new Error('disk full');
+    const state = { wallets: [bookA.wallet, bookB.wallet], currentWalletId: bookA.wallet.id, currentKeypairId: bookA.keypair.id };
+    backend.data.set('wallet-storage', JSON.stringify({ state, version: 0 }));
+    vi.doMock('./secureStorage', () => ({ storage: backend }));
+    onTestFinished(() => vi.doUnmock('./secureStorage'));
+    const m = await load();
+    render(<m.Login />);
+    await screen.findByRole('heading', { name: 'Unlock Address Book' });
+    await userEvent.click(screen.getByRole('button', { name: /^Select Address Book/ }));
+    await userEvent.click(screen.getByRole('button', { name }));
+    await userEvent.type(screen.getByLabelText('Password'), password);
+    await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    if (unlocks) {
+      await waitFor(() => expect(m.useAuthStore.getState().isUnlocked).toBe(true));
+      expect(m.useAuthStore.getState().publicKey).toBe(bookA.publicKeyHex);
+    } else {
+      expect(await screen.findByText('The address book could not be opened: the change could not be saved.')).toBeInTheDocument();
+      expect(m.useAuthStore.getState().isUnlocked).toBe(false);
+    }
+    expect(m.useWalletStore.getState()).toMatchObject({ currentWalletId: bookA.wallet.id, currentKeypairId: bookA.keypair.id });
   });
 
   it('a book whose first address holds no nsec under that password never unlocks', async () => {

@@ -11,6 +11,7 @@ import { FullScreenSpinner } from '../shell/Spinner';
 type Mode = 'login' | 'create' | 'import';
 
 const doNothing = () => {};
+const CHOICE_NOT_SAVED = 'The address book could not be opened: the change could not be saved.';
 
 /** Create and import unlock by themselves: they come with the session kit. */
 const withSessionKit = <M,>(view: Promise<M>) => Promise.all([view, sessionKit.preload()]).then(([m]) => m);
@@ -67,19 +68,27 @@ export function Login() {
     try {
       const first = selected?.keypairs[0];
       if (!selected || !first) throw new Error('No address to unlock');
-      const { CryptoService, useAuthStore, useEcashStore } = await sessionKit.preload();
+      const { CryptoService, useAuthStore, useEcashStore, loadSessionAfterPaint } = await sessionKit.preload();
       const nsec = await CryptoService.decrypt(first.encryptedNsec, password);
       const privateKeyHex = CryptoService.nsecToHex(nsec);
       const publicKeyHex = CryptoService.getPublicKeyHex(nsec);
+      // The book and its first address are current before the key is unlocked: a failed write
+      // takes the current ids back, and the key must never belong to another address than them.
+      const { currentWalletId: bookNow, currentKeypairId: addressNow } = useWalletStore.getState();
+      const choiceStored =
+        bookNow === selected.id && addressNow === first.id
+          ? true
+          : useWalletStore.getState().setCurrentWallet(selected.id).then(() => true, () => false);
       // Unlocked only once the dashboard can be drawn at once: no loading screen in between.
       await dashboardCode;
-      // Only the choice of book is written here; a failed write must not keep the user out.
-      useWalletStore
-        .getState()
-        .setCurrentWallet(selected.id)
-        .catch(() => console.error('Failed to store the current address book'));
+      if (!(await choiceStored)) {
+        console.error('Failed to store the current address book');
+        setError(CHOICE_NOT_SAVED);
+        return;
+      }
       useAuthStore.getState().unlock(privateKeyHex, publicKeyHex, password);
-      useEcashStore.getState().loadSession(publicKeyHex);
+      // Read once the dashboard is painted: a large wallet must not hold the unlock up.
+      void loadSessionAfterPaint(useEcashStore, () => useAuthStore.getState(), publicKeyHex);
     } catch (failure) {
       console.error('Unlock failed:', failure instanceof Error ? failure.message : 'unknown error');
       setError('Invalid password');

@@ -65,11 +65,35 @@ function saveOutgoingSession(): void {
   }
 }
 
+type UnlockedKey = AddressKey & { password: string | null };
+
+/**
+ * A failed write has taken the current ids back to what is stored: the key goes back with them,
+ * to the address unlocked before, or the vault locks when none was. Nothing is done when the key
+ * has changed again meanwhile.
+ */
+function keyBackWithIds(key: AddressKey, previous: UnlockedKey | null): void {
+  const { isUnlocked, publicKey } = useAuthStore.getState();
+  if (!isUnlocked || publicKey !== key.publicKeyHex) return;
+  try {
+    saveOutgoingSession();
+  } catch {
+    console.warn('[addressSwitch] The eCash session of the address left could not be saved');
+  }
+  if (!previous) {
+    useAuthStore.getState().lock();
+    return;
+  }
+  useAuthStore.getState().unlock(previous.privateKeyHex, previous.publicKeyHex, previous.password);
+  useEcashStore.getState().loadSession(previous.publicKeyHex);
+}
+
 /**
  * Makes the address of the book current and unlocks it with its key and its book's password.
- * Resolves once everything has changed; `stored` settles when the new current ids are written
- * (a failed write takes them back to what is stored). A failing save of the outgoing session
- * throws `EcashSessionNotSavedError` before anything changed.
+ * Resolves once everything has changed; `stored` settles when the new current ids are written.
+ * A failed write takes the ids back to what is stored, and the key and ecash session with them
+ * (to the address unlocked before, or locked), so the key always belongs to the current address.
+ * A failing save of the outgoing session throws `EcashSessionNotSavedError` before anything changed.
  */
 export async function openAddress(
   walletId: string,
@@ -80,7 +104,18 @@ export async function openAddress(
   // Once the books are read, the current ids change at once rather than after a wait.
   await whenHydrated(useWalletStore);
   saveOutgoingSession();
-  const stored = useWalletStore.getState().setCurrent(walletId, keypairId);
+  const before = useAuthStore.getState();
+  const previous =
+    before.isUnlocked && before.decryptedKey && before.publicKey
+      ? { privateKeyHex: before.decryptedKey, publicKeyHex: before.publicKey, password: before.password }
+      : null;
+  const stored = useWalletStore
+    .getState()
+    .setCurrent(walletId, keypairId)
+    .catch((error: unknown) => {
+      keyBackWithIds(key, previous);
+      throw error;
+    });
   useAuthStore.getState().unlock(key.privateKeyHex, key.publicKeyHex, password);
   useEcashStore.getState().loadSession(key.publicKeyHex);
   return { stored };

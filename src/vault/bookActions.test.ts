@@ -171,6 +171,7 @@ describe('book changes whose write fails', () => {
     const { useAuthStore: auth } = await import('./useAuthStore');
     const { useEcashStore: ecash } = await import('../ecash/useEcashStore');
     const { useLockNotice } = await import('./lockNotice');
+    const { openAddress: open, decryptAddressKey: decrypt } = await import('./addressSwitch');
     const { whenHydrated: hydrated } = await import('./persist');
     await hydrated(wallets);
     const derived = CryptoService.deriveKeypair(WORDS, 0);
@@ -178,7 +179,7 @@ describe('book changes whose write fails', () => {
     ecash.getState().loadSession(npubToHex(derived.npub));
     const stored = () => JSON.parse(backend.data.get('wallet-storage')!).state as { wallets: Wallet[]; currentWalletId: string | null };
     const notice = () => useLockNotice.getState().message;
-    return { ...actions, wallets, auth, w1, w2, stored, notice };
+    return { ...actions, wallets, auth, ecash, open, decrypt, w1, w2, stored, notice };
   }
 
   beforeEach(() => {
@@ -215,6 +216,26 @@ describe('book changes whose write fails', () => {
     expect(m.wallets.getState().wallets[0].keypairs.map((k) => k.id)).toEqual(m.w1.keypairs.map((k) => k.id));
     expect(m.stored().wallets[0].keypairs.map((k) => k.id)).toEqual(m.w1.keypairs.map((k) => k.id));
     expect(m.notice()).toBe(m.ADDRESS_NOT_DELETED);
+  });
+
+  it.each([
+    ['from an unlocked address: its key and session come back with the ids', true],
+    ['from the locked vault: it locks again', false],
+  ])('an address switch whose write fails, %s', async (_case, unlocked) => {
+    const m = await load(2);
+    const before = m.auth.getState().publicKey;
+    if (!unlocked) m.auth.getState().lock();
+    backend.failWrites = new Error('disk full');
+    const target = m.w1.keypairs[1];
+    const { stored } = await m.open('w1', target.id, await m.decrypt(target.encryptedNsec, PASSWORD), PASSWORD);
+    await expect(stored).rejects.toThrow('disk full');
+    expect(m.wallets.getState().currentKeypairId).toBe(m.w1.keypairs[0].id);
+    if (unlocked) {
+      expect(m.auth.getState()).toMatchObject({ isUnlocked: true, publicKey: before });
+      expect(m.ecash.getState().sessionPublicKey).toBe(before);
+    } else {
+      expect(m.auth.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
+    }
   });
 
   it('deleting a book that is not unlocked fails on the unlocked screen, which keeps it', async () => {
