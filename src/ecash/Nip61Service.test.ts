@@ -74,7 +74,7 @@ describe('publishNutZapWithRetry', () => {
   it('succeeds on the first attempt with the relay count', async () => {
     relays.list = [relay.url];
     const result = await publishNutZapWithRetry('cashuAtoken', 'https://mint.test', 8, recipient, bytesToHex(sender));
-    expect(result).toEqual({ success: true, relayCount: 1 });
+    expect(result).toEqual({ success: true, relayCount: 1, attempts: 1 });
     const stored = relay.events.filter((e) => e.content === 'cashuAtoken');
     expect(stored).toHaveLength(1);
     expect(stored[0].tags).toHaveLength(4);
@@ -94,6 +94,7 @@ describe('publishNutZapWithRetry', () => {
       success: false,
       relayCount: 0,
       error: 'Max retry attempts reached',
+      attempts: 0,
     });
   });
 
@@ -121,7 +122,7 @@ describe('publishNutZapWithRetry', () => {
       const result = await pending;
       expect(times.map((t) => t - start)).toEqual([0, 2000, 6000]);
       expect(new Set(ids).size).toBe(3);
-      expect(result).toEqual({ success: false, relayCount: 0, error: 'No connected relay to publish to' });
+      expect(result).toEqual({ success: false, relayCount: 0, error: 'No connected relay to publish to', attempts: 3 });
     } finally {
       connect.mockRestore();
       publish.mockRestore();
