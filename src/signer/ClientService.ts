@@ -96,10 +96,9 @@ export class ClientService implements RequestAnswerer {
       const appUrl = rawUrl ? decodeOnce(rawUrl) : undefined;
       return { signerPubkey, relays, secret, name, appUrl };
     } catch (error) {
-      const inner = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       // The URL parser's own message repeats the input, and with it the secret.
-      const safe = error instanceof TypeError ? 'TypeError: Invalid URL' : inner;
-      throw new Error(`Failed to parse nostrconnect URI: ${safe}`);
+      const reason = error instanceof TypeError ? 'Invalid URL' : errorMessage(error);
+      throw new Error(`Failed to parse nostrconnect URI: ${reason}`);
     }
   }
 

@@ -6,8 +6,9 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ConnectSigner, type ConnectSignerProps } from './ConnectSigner';
 import { storedConnection } from '../../test/fakes/storedConnection';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 
-const APP_KEY = 'b'.repeat(64);
+const APP_KEY = '2'.repeat(64);
 const URI = `nostrconnect://${APP_KEY}?relay=${encodeURIComponent('wss://relay.example')}&secret=s3cret&name=Notes&url=${encodeURIComponent('https://notes.example')}`;
 
 
@@ -88,6 +89,46 @@ describe('ConnectSigner', () => {
     await userEvent.setup().click(within(screen.getByRole('dialog', { name: 'Scan QR Code' })).getByRole('button', { name: 'Connect' }));
     expect(screen.getByRole('alert')).toHaveTextContent(message);
   });
+
+  it.each([
+    ['text that is no URI', 'nostrconnect://bad host/?relay=wss://r', 'Failed to parse nostrconnect URI: Invalid URL'],
+    ['an app key off the curve', `nostrconnect://${'f'.repeat(64)}?relay=wss://r.example`, 'Failed to parse nostrconnect URI: The app key is not a valid public key'],
+    ['a secret of 1 MB', `nostrconnect://${APP_KEY}?relay=wss://r.example&secret=${'s'.repeat(1_000_000)}`, 'Failed to parse nostrconnect URI: The URI is too long'],
+    ['a secret of 300 characters', `nostrconnect://${APP_KEY}?relay=wss://r.example&secret=${'s'.repeat(300)}`, 'Failed to parse nostrconnect URI: The secret is too long'],
+    [
+      '2,000 relays',
+      `nostrconnect://${APP_KEY}?${Array.from({ length: 2000 }, (_, i) => `relay=wss://r${i}.example`).join('&')}`,
+      'Failed to parse nostrconnect URI: The URI is too long',
+    ],
+    [
+      '17 relays',
+      `nostrconnect://${APP_KEY}?${Array.from({ length: 17 }, (_, i) => `relay=wss://r${i}.example`).join('&')}`,
+      'Failed to parse nostrconnect URI: More than 16 relays',
+    ],
+  ])('a pasted URI with %s is refused; the scanner stays open with the text and nothing is stored', async (_name, uri, message) => {
+    const onScannerClose = vi.fn();
+    render(<Harness onScannerClose={onScannerClose} />);
+    const scanner = screen.getByRole('dialog', { name: 'Scan QR Code' });
+    fireEvent.change(within(scanner).getByLabelText('Connection URI'), { target: { value: uri } });
+    await userEvent.setup().click(within(scanner).getByRole('button', { name: 'Connect' }));
+    expect(within(scanner).getByRole('alert')).toHaveTextContent(message);
+    expect(within(scanner).getByRole('alert').textContent).toBe(message);
+    expect(within(scanner).getByLabelText('Connection URI')).toHaveValue(uri);
+    expect(onScannerClose).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: 'Approve Connection' })).toBeNull();
+    expect(store().connections).toEqual([]);
+  });
+
+  it.each(HOSTILE_EVENTS.filter(([, text]) => text.includes('"kind"') && text.includes('"content"')))(
+    'an uploaded event file with %s gives its reason and opens no dialog',
+    async (_name, text, error) => {
+      render(<Harness />);
+      await userEvent.setup().upload(screen.getByTestId('scanner-upload'), new File([text], 'e.json', { type: 'application/json' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(error);
+      expect(screen.queryByRole('dialog', { name: 'Offline Signer' })).toBeNull();
+      expect(screen.queryByRole('dialog', { name: 'Broadcast Event' })).toBeNull();
+    },
+  );
 
   it.each([
     ['an unsigned event file opens the offline signer', { kind: 1, content: 'x', tags: [] }, 'Offline Signer'],

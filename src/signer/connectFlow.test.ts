@@ -5,8 +5,8 @@ import { useWalletStore } from '../vault/useWalletStore';
 import { approveConnection, findDuplicate, prepareReplacement, startConnect, type PendingConnection } from './connectFlow';
 import { storedConnection } from '../../test/fakes/storedConnection';
 
-const APP_KEY = 'b'.repeat(64);
-const NEW_KEY = 'c'.repeat(64);
+const APP_KEY = '2'.repeat(64);
+const NEW_KEY = '3'.repeat(64);
 const uriOf = (key: string, extra = '') =>
   `nostrconnect://${key}?relay=${encodeURIComponent('wss://relay.example')}&secret=s3cret&name=Notes&url=${encodeURIComponent('https://notes.example')}${extra}`;
 

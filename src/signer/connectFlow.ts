@@ -9,7 +9,7 @@
  */
 import { shortId } from '../platform/ids';
 import { setNativeKnownSender } from '../platform/nativeSigner';
-import { isHexPubkey } from '../vault/nip19Safe';
+import { isCurvePubkey } from '../vault/nip19Safe';
 import { useAuthStore } from '../vault/useAuthStore';
 import { isValidRelayUrl } from '../vault/useRelayStore';
 import { useWalletStore } from '../vault/useWalletStore';
@@ -41,18 +41,28 @@ export type ConnectStep =
   | { step: 'replace'; candidate: ReplaceCandidate }
   | { step: 'error'; message: string };
 
+/** Bounds of a pasted or scanned URI: a QR code holds some 3,000 characters, a client sends a few relays. */
+export const MAX_URI_LENGTH = 8192;
+export const MAX_URI_RELAYS = 16;
+export const MAX_SECRET_LENGTH = 256;
+
+const PREFIX = 'Failed to parse nostrconnect URI: ';
+
 /**
- * The parsed URI, keeping only its WebSocket relays; throws the parser's
- * message, or one for a key that is not 64 hex characters or for no relay left.
+ * The parsed URI, keeping only its WebSocket relays; throws the parser's message, or one (with the
+ * parser's prefix) for a text too long, a key that is not a public key on the curve, too many
+ * relays or none left, or a secret too long.
  */
 export function parseConnectUri(uri: string): NostrConnectURI {
+  if (uri.length > MAX_URI_LENGTH) throw new Error(`${PREFIX}The URI is too long`);
   const parsed = ClientService.parseNostrConnectURI(uri);
-  if (!isHexPubkey(parsed.signerPubkey.toLowerCase())) {
-    throw new Error('Invalid nostrconnect URI: the app key is not a hex public key');
-  }
+  const signerPubkey = parsed.signerPubkey.toLowerCase();
+  if (!isCurvePubkey(signerPubkey)) throw new Error(`${PREFIX}The app key is not a valid public key`);
+  if (parsed.relays.length > MAX_URI_RELAYS) throw new Error(`${PREFIX}More than ${MAX_URI_RELAYS} relays`);
   const relays = parsed.relays.filter(isValidRelayUrl);
-  if (relays.length === 0) throw new Error('Invalid nostrconnect URI: no ws:// or wss:// relay');
-  return { ...parsed, signerPubkey: parsed.signerPubkey.toLowerCase(), relays };
+  if (relays.length === 0) throw new Error(`${PREFIX}No ws:// or wss:// relay`);
+  if (parsed.secret !== undefined && parsed.secret.length > MAX_SECRET_LENGTH) throw new Error(`${PREFIX}The secret is too long`);
+  return { ...parsed, signerPubkey, relays };
 }
 
 /**

@@ -100,9 +100,9 @@ describe('parseNostrConnectURI', () => {
     expect(ClientService.parseNostrConnectURI(uri)).toEqual({ secret: undefined, name: undefined, appUrl: undefined, ...expected });
   });
 
-  it('fails for a URI without relays with the message the connect screen shows', () => {
+  it('fails for a URI without relays with the message the connect screen shows, naming no error class', () => {
     expect(() => ClientService.parseNostrConnectURI(`nostrconnect://${key}?secret=x`)).toThrow(
-      'Failed to parse nostrconnect URI: Error: Invalid nostrconnect URI: missing pubkey or relays',
+      /^Failed to parse nostrconnect URI: Invalid nostrconnect URI: missing pubkey or relays$/,
     );
   });
 
@@ -113,7 +113,7 @@ describe('parseNostrConnectURI', () => {
     } catch (error) {
       message = (error as Error).message;
     }
-    expect(message).toMatch(/^Failed to parse nostrconnect URI: /);
+    expect(message).toBe('Failed to parse nostrconnect URI: Invalid URL');
     expect(message).not.toContain('hunter2');
   });
 });
