@@ -141,6 +141,6 @@ export async function storeAndUnlock(book: NewBook, password: string, refuseDupl
   // Made from the book list while another address is unlocked, this is a switch like any other.
   const key = { privateKeyHex: book.privateKeyHex, publicKeyHex: book.publicKeyHex };
   const { stored } = await openAddress(book.wallet.id, book.keypair.id, key, password);
-  // The book itself is stored; a lost write of the current ids only changes the preselected book.
+  // The book itself is stored; a lost write of the current ids takes the key back with them.
   stored.catch(() => console.error('Failed to store the current address book'));
 }
