@@ -165,7 +165,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     } finally {
       switching.current = false;
     }
-    // Switched in memory; only the stored current address may lag behind.
+    // Switched; a failed write of the current address takes the switch back, key and all.
     stored?.catch((error: unknown) => {
       console.error(`${TAG} Failed to save the current address:`, errorName(error));
       if (mounted.current) say(NOT_SAVED, 'error');
