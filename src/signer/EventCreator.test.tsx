@@ -7,6 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { useRequestStore } from './useRequestStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { LocalKey, signHandedInEvent } from './nip46';
+import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
 
 const download = vi.hoisted(() => vi.fn());
 vi.mock('../platform/fileDownload', () => ({ downloadTextFile: download }));
@@ -107,4 +108,33 @@ describe('EventCreator', () => {
     expect(await screen.findByRole('dialog', { name: 'Broadcast Event' })).toBeInTheDocument();
     expect(queue()).toEqual([]);
   });
+
+  it.each([
+    ['a signed event', true],
+    ['an unsigned event', false],
+  ])('importing %s while the QR code shows hides it: the import needs a signature of its own', async (_name, isSigned) => {
+    render(<EventCreator />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /Sign & Generate QR/ }));
+    approve();
+    expect(screen.getByText('Scan with Offline Device')).toBeInTheDocument();
+    const template = { kind: 1, content: 'from file', tags: [], created_at: 3 };
+    const imported = isSigned ? signHandedInEvent(key, JSON.stringify(template)) : template;
+    await user.upload(screen.getByTestId('event-import'), new File([JSON.stringify(imported)], 'event.json', { type: 'application/json' }));
+    await screen.findByText(/"content": "from file"/);
+    expect(screen.queryByText('Scan with Offline Device')).toBeNull();
+    expect(screen.getByRole('button', { name: /Sign & Generate QR/ })).toBeInTheDocument();
+  });
+
+  it.each(HOSTILE_EVENTS.filter(([, text]) => text.startsWith('{') && text !== '{oops'))(
+    'an imported file with %s is refused with its reason; the editor keeps its event',
+    async (_name, text, error) => {
+      render(<EventCreator />);
+      const before = editor().value;
+      await userEvent.setup().upload(screen.getByTestId('event-import'), new File([text], 'event.json', { type: 'application/json' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(`Failed to parse JSON file: ${error}`);
+      expect(editor().value).toBe(before);
+      expect(screen.queryByRole('dialog', { name: 'Broadcast Event' })).toBeNull();
+    },
+  );
 });
