@@ -1,0 +1,88 @@
+/**
+ * Hostile requests from a connected client: nostr-tools' BunkerSigner, in the test process, sends
+ * sign_event requests whose event is not one (a kind that is an object, a tag nested 10,000 deep).
+ * Each gets an error answer at once, the dashboard stays as it was, and the next ordinary request
+ * is answered as usual.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { generateSecretKey, verifyEvent } from 'nostr-tools/pure';
+import { SimplePool } from 'nostr-tools/pool';
+import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
+import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { createBook, passDisclaimer, signerListening } from './flows';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+let pool: SimplePool;
+let client: BunkerSigner;
+const consoleLog = new ConsoleLog();
+
+beforeAll(async () => {
+  server = await startStaticServer(inject('appDir'));
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = consoleLog.attach(await context.newPage());
+  pool = new SimplePool();
+});
+
+afterAll(async () => {
+  await client?.close().catch(() => {});
+  pool?.destroy();
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+const dialog = () => page.getByRole('dialog');
+const outcomeOf = (request: Promise<string>) =>
+  request.then(
+    (result) => `result: ${result}`,
+    (error: unknown) => `error: ${error instanceof Error ? error.message : String(error)}`,
+  );
+
+describe('hostile requests of a connected client', () => {
+  it('a client connects through the bunker URI', async () => {
+    await passDisclaimer(page, server.url);
+    await createBook(page, 'Hostile Book', 'hostile-pass');
+    const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
+    const pointer = await parseBunkerInput(uri);
+    expect(pointer?.relays).toEqual([inject('relayUrl')]);
+    await signerListening(page);
+    client = BunkerSigner.fromBunker(generateSecretKey(), pointer!, { pool, timeout: 30_000 });
+    const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
+    await dialog().waitFor();
+    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
+    expect(await connecting).toBe('ack');
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['a kind that is an object', JSON.stringify({ kind: { toString: 1 }, content: 'x', tags: [], created_at: 1 }), 'Invalid event kind'],
+    [
+      'a tag nested 10,000 deep',
+      `{"kind":1,"content":"x","created_at":1,"tags":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`,
+      'Event is nested too deeply',
+    ],
+  ])('a sign_event with %s gets an error answer and the dashboard stays', async (_name, template, error) => {
+    expect(await outcomeOf(client.sendRequest('sign_event', [template]))).toBe(`error: ${error}`);
+    await page.getByRole('button', { name: 'Lock Wallet' }).waitFor();
+    expect(await dialog().count()).toBe(0);
+  });
+
+  it('the next ordinary request is shown and answered', async () => {
+    const signing = client.signEvent({ kind: 1, content: 'still here', tags: [], created_at: Math.floor(Date.now() / 1000) });
+    await dialog().getByRole('heading', { name: 'Post a Note' }).waitFor();
+    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
+    const event = await signing;
+    expect(verifyEvent(event)).toBe(true);
+    expect(event.content).toBe('still here');
+  });
+
+  it('the page raised no uncaught error', () => {
+    expect(consoleLog.lines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  });
+});
