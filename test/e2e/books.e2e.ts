@@ -72,6 +72,14 @@ describe('address books', () => {
     await openAddressManager(page, 'Book One');
     await expect.poll(() => cards(page).count()).toBe(1);
 
+    // At phone width the list's heading stays on one line, level with Import and Create.
+    await page.getByRole('button', { name: 'Back to Address Books' }).click();
+    const heading = (await page.getByRole('heading', { name: 'Address Books' }).boundingBox())!;
+    const create = (await page.getByRole('button', { name: 'Create', exact: true }).boundingBox())!;
+    expect(heading.height).toBeLessThan(40);
+    expect(Math.abs(heading.y + heading.height / 2 - (create.y + create.height / 2))).toBeLessThan(4);
+    await page.getByTestId('book-card').filter({ hasText: 'Book One' }).getByRole('button', { name: 'Manage Keys' }).click();
+
     await page.getByRole('button', { name: 'Add Address' }).click();
     await page.getByLabel('Enter wallet PIN to add new address').fill('not the password');
     await page.getByRole('button', { name: 'Confirm' }).click();
