@@ -52,6 +52,18 @@ describe('EcashWallet', () => {
     await vi.waitFor(() => expect(relay.connectionCount()).toBe(0), { timeout: 5000 });
   });
 
+  it("reads loading, never 0 nor another key's balance, until the unlocked key's session is loaded", async () => {
+    const sk = generateSecretKey();
+    const pub = getPublicKey(sk);
+    useAuthStore.setState({ isUnlocked: true, decryptedKey: bytesToHex(sk), publicKey: pub });
+    useEcashStore.setState({ sessionPublicKey: null, sessionError: null, proofs: [] });
+    render(<EcashWallet />);
+    expect(screen.getByTestId('ecash-balance')).toHaveTextContent('Loading...');
+    expect(screen.getByTestId('ecash-balance')).not.toHaveTextContent('sats');
+    useEcashStore.setState({ sessionPublicKey: pub, proofs: [{ id: '00aa', amount: 21, secret: 's', C: 'c' }] });
+    expect(await screen.findByText('21 sats', { exact: false })).toBeInTheDocument();
+  });
+
   it('leaves nothing open when it goes before the relays answered', async () => {
     relay.set({ delayMs: 300 });
     const { unmount } = render(<EcashWallet />);

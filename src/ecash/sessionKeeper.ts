@@ -87,3 +87,40 @@ export function startSessionKeeper(options: SessionKeeperOptions): SessionKeeper
   active = keeper;
   return keeper;
 }
+
+/** The newest load asked for by `loadSessionAfterPaint`: an older one still waiting is dropped. */
+let latestLoad = 0;
+
+/** Runs `work` once the frame now being prepared has been painted (at once-ish where nothing paints). */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  // The second frame's callback runs only after the first frame was presented.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+/**
+ * Loads the saved session of a key just unlocked once the screen that the unlock shows has been
+ * painted, so that reading a large wallet does not hold the unlock up. Until then the state in
+ * memory belongs to no key (emptied now when it held another key's): the ecash screens show it as
+ * loading, and no operation moves money. The load is dropped when the vault was locked or another
+ * key unlocked (or the load asked again) meanwhile. Settles once the load ran or was dropped.
+ */
+export function loadSessionAfterPaint(
+  store: StoreApi<EcashState>,
+  auth: () => { isUnlocked: boolean; publicKey: string | null },
+  publicKey: string,
+): Promise<void> {
+  const held = store.getState().sessionPublicKey;
+  if (held !== null && held !== publicKey) store.getState().reset();
+  const load = ++latestLoad;
+  return new Promise((resolve) => {
+    afterPaint(() => {
+      const now = auth();
+      if (load === latestLoad && now.isUnlocked && now.publicKey === publicKey) store.getState().loadSession(publicKey);
+      resolve();
+    });
+  });
+}

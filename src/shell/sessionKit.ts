@@ -9,6 +9,7 @@ export { useAuthStore } from '../vault/useAuthStore';
 export { useEcashStore } from '../ecash/useEcashStore';
 export { CryptoService } from '../vault/CryptoService';
 export { PersistenceManager } from './PersistenceManager';
+export { loadSessionAfterPaint } from '../ecash/sessionKeeper';
 
 /** Any valid secret key: only the work it causes matters. */
 const WARM_UP_KEY = new Uint8Array(32).fill(1);
