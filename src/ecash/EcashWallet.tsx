@@ -185,6 +185,8 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
   const pendingSends = useEcashStore((s) => s.pendingSends);
   const publicKey = useAuthStore((s) => s.publicKey);
   const privateKey = useAuthStore((s) => s.decryptedKey);
+  // Until the unlocked key's saved session is read its balance is unknown: shown as loading, never 0.
+  const loadingSession = useEcashStore((s) => s.sessionPublicKey !== publicKey && s.sessionError === null);
 
   const [receiveOpen, setReceiveOpen] = useState(false);
   const [sendOpen, setSendOpen] = useState(false);
@@ -212,7 +214,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
     });
   }, [later]);
 
-  useEcashRelays(publicKey, privateKey, autoCleanup);
+  useEcashRelays(loadingSession ? null : publicKey, privateKey, autoCleanup);
   // Invoices paid after their dialog stopped watching, melts and swaps left open: settled on opening.
   useEffect(() => {
     CashuService.settlePendingOperations().catch((error: unknown) =>
@@ -253,7 +255,12 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
             <RefreshCw aria-hidden="true" className="h-4 w-4" />
           </button>
         </div>
-        {inBtc ? (
+        {loadingSession ? (
+          <p role="status" className="flex items-center gap-2 text-3xl font-bold" data-testid="ecash-balance">
+            <LoaderCircle aria-hidden="true" className="h-6 w-6 animate-spin" />
+            Loading...
+          </p>
+        ) : inBtc ? (
           <>
             <p className="text-3xl font-bold" data-testid="ecash-balance">
               <BitcoinIcon /> {btcText(balance)} BTC
