@@ -15,7 +15,7 @@ const eruda = vi.hoisted(() => ({
   }),
   destroy: vi.fn(() => document.getElementById('eruda-panel')?.remove()),
 }));
-const erudaModule = vi.hoisted(() => () => ({ default: { init: eruda.init, destroy: eruda.destroy } }));
+const erudaModule = vi.hoisted(() => () => ({ default: { init: eruda.init, destroy: eruda.destroy, position: vi.fn() } }));
 vi.mock('eruda', erudaModule);
 const profiles = vi.hoisted(() => ({ fetchProfile: vi.fn() }));
 vi.mock('../identity/ProfileService', () => ({ ProfileService: profiles }));

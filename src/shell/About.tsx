@@ -236,7 +236,7 @@ export function About({ onBack, onNavigateChangelog, onSettings }: AboutProps) {
       </p>
 
       <div className="flex flex-col items-center gap-2 pb-4">
-        <button type="button" onClick={tap} className="select-none px-3 py-1 text-sm text-slate-500">
+        <button type="button" onClick={tap} className="select-none px-3 py-1 text-sm text-slate-400">
           {APP_VERSION} {devMode && <span aria-label="Developer mode">🔧</span>}
         </button>
         <button type="button" onClick={onNavigateChangelog} className="text-sm font-semibold text-violet-300 hover:text-violet-200">

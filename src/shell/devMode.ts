@@ -36,6 +36,19 @@ export function writeDevMode(on: boolean): void {
 }
 
 type Console = (typeof import('eruda'))['default'];
+/** The console's round button that opens it, and the room it keeps from the screen's edges. */
+const ENTRY_BUTTON_SIZE = 40;
+const ENTRY_BUTTON_MARGIN = 8;
+/** Taller than the dashboard's bottom bar with a phone's safe area below it. */
+const BOTTOM_BAR_CLEARANCE = 110;
+
+/** At the right edge above the bottom bar: the console's own corner would cover a tab. */
+function entryButtonPosition(): { x: number; y: number } {
+  return {
+    x: window.innerWidth - ENTRY_BUTTON_SIZE - ENTRY_BUTTON_MARGIN,
+    y: window.innerHeight - ENTRY_BUTTON_SIZE - BOTTOM_BAR_CLEARANCE,
+  };
+}
 const CONSOLE_TOOLS = ['console', 'elements', 'resources', 'sources', 'info', 'snippets'];
 let started: Promise<Console> | undefined;
 /** The console's element; the console renames it, so it is kept here rather than found by id. */
@@ -47,6 +60,7 @@ export async function openDevConsole(): Promise<void> {
     container ??= document.body.appendChild(document.createElement('div'));
     // Every panel but the network one, which shows request bodies: a mint swap carries proofs.
     eruda.init({ container, tool: CONSOLE_TOOLS });
+    eruda.position(entryButtonPosition());
     return eruda;
   });
   try {

@@ -277,7 +277,7 @@ export function UPV2PasswordSection({ onToast }: UPV2PasswordSectionProps) {
             <PasswordInput
               id="upv2-password"
               label={isChange ? 'New Password' : 'Password'}
-              placeholder={isChange ? 'Enter new password (min 8 characters)' : 'Enter password (min 8 characters)'}
+              placeholder="At least 8 characters"
               value={password}
               onChange={setPassword}
               shown={shown}

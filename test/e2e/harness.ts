@@ -62,3 +62,21 @@ export async function snap(page: Page, name: string): Promise<void> {
   if (!process.env.DULCO_SCREENSHOTS) return;
   await page.screenshot({ path: `/tmp/dulco-${name}.png`, fullPage: false });
 }
+
+/** The placeholders shown on the page that are wider than the room their field leaves for text. */
+export function cutOffPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const measure = document.createElement('canvas').getContext('2d');
+    if (!measure) throw new Error('no canvas to measure text with');
+    const cut: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (field.getClientRects().length === 0) continue;
+      const style = getComputedStyle(field);
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const needed = measure.measureText(field.placeholder).width;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (needed > room) cut.push(`"${field.placeholder}" needs ${Math.ceil(needed)} px, has ${Math.floor(room)} px`);
+    }
+    return cut;
+  });
+}

@@ -3,14 +3,15 @@
  * developer mode on (its mark, its warning and the debug console, all without a request to
  * another host) and five more off; the changelog shows its newest card; the settings screen shows
  * the browser's notice; the tip dialog offers the own addresses by balance and hands over to the
- * Bitcoin and the ecash send dialogs.
+ * Bitcoin and the ecash send dialogs. At phone width no placeholder is cut off and the console's
+ * button covers no tab.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { privateKeyToBitcoinAddress } from '../../src/bitcoin/addresses';
 import { startExplorer, type LoopbackExplorer } from '../peers/explorer';
-import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
+import { ConsoleLog, PHONE_VIEWPORT, cutOffPlaceholders, launchBrowser, newPhoneContext } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { createBook, passDisclaimer } from './flows';
 
@@ -97,6 +98,33 @@ describe('shell periphery', () => {
     expect(outsideHosts()).toEqual([]);
   });
 
+  it('at phone width the console button covers no tab and the password-login placeholders fit', async () => {
+    await switchDevMode(true);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await nav.waitFor();
+    const bar = await nav.boundingBox();
+    // The console draws its button inside a shadow root of its own element.
+    const entry = await page
+      .waitForFunction(() => {
+        const root = document.getElementById('eruda');
+        const button = (root?.shadowRoot ?? root)?.querySelector('.eruda-entry-btn');
+        const box = button?.getBoundingClientRect();
+        return box && box.width > 0 ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+      })
+      .then((handle) => handle.jsonValue() as Promise<{ x: number; y: number; width: number; height: number }>);
+    expect(bar).not.toBeNull();
+    expect(entry.y + entry.height).toBeLessThanOrEqual(bar!.y);
+    expect(entry.x + entry.width).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+
+    await page.getByRole('button', { name: 'Set Up' }).click();
+    await page.getByRole('dialog', { name: 'Set Up Password Login' }).waitFor();
+    expect(await cutOffPlaceholders(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await openAbout();
+    await switchDevMode(false);
+  });
+
   it('the changelog shows its newest card, and its back arrow returns to About', async () => {
     await page.getByRole('button', { name: 'Changelog' }).click();
     await page.getByRole('heading', { name: 'Changelog' }).waitFor();
@@ -134,12 +162,14 @@ describe('shell periphery', () => {
 
     await native.click();
     await page.getByRole('dialog', { name: 'Send Bitcoin' }).waitFor();
+    expect(await cutOffPlaceholders(page)).toEqual([]);
     await page.getByRole('dialog', { name: 'Send Bitcoin' }).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Tip Developer' }).click();
     await page.getByRole('dialog', { name: 'Tip Developer' }).getByRole('button', { name: /^eCash/ }).click();
     await page.getByRole('dialog', { name: 'Send eCash' }).waitFor();
+    expect(await cutOffPlaceholders(page)).toEqual([]);
     await page.getByRole('dialog', { name: 'Send eCash' }).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
