@@ -141,6 +141,22 @@ describe('ConnectedAppsList', () => {
 });
 
 describe('ActivityLog', () => {
+  it('shows an entry logged with a deeply nested event member, expanded, and the entries after it', async () => {
+    let nested: Record<string, unknown> = {};
+    for (let i = 0; i < 200_000; i++) nested = { next: nested };
+    const { addEntry } = useActivityLogStore.getState();
+    addEntry({ action: 'approved', method: 'sign_event', appPubkey: CLIENT, eventId: 'ev-deep', event: { kind: 1, content: 'deep note', extra: nested } as never });
+    addEntry({ action: 'approved', method: 'get_public_key', appPubkey: CLIENT, eventId: 'ev-next' });
+    const user = userEvent.setup();
+    render(<ConnectedAppsList />);
+    await user.click(screen.getByRole('button', { name: 'Activity Log' }));
+    const blocks = within(screen.getByRole('dialog', { name: 'Activity Log' })).getAllByRole('listitem');
+    expect(blocks).toHaveLength(2);
+    await user.click(within(blocks[1]).getByRole('button', { name: 'Expand' }));
+    expect(within(blocks[1]).getByText(/"content": "deep note"/)).toBeInTheDocument();
+    expect(within(blocks[1]).queryByText(/"extra"/)).toBeNull();
+  });
+
   it('shows entries newest first with their event on demand, and "Clear Log" empties it after asking', async () => {
     useActivityLogStore.setState({
       entries: [

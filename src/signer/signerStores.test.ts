@@ -4,10 +4,13 @@ import { useRequestStore, type PendingRequest } from './useRequestStore';
 
 class MemoryStorage {
   private readonly map = new Map<string, string>();
+  /** Set: every write throws it, as a full local store does. */
+  failWrites?: Error;
   getItem(key: string) {
     return this.map.get(key) ?? null;
   }
   setItem(key: string, value: string) {
+    if (this.failWrites) throw this.failWrites;
     this.map.set(key, value);
   }
   removeItem(key: string) {
@@ -160,6 +163,77 @@ describe('useActivityLogStore', () => {
     expect(entries).toHaveLength(100);
     expect(entries[0].eventId).toBe('e100');
     expect(entries.at(-1)!.eventId).toBe('e1');
+  });
+
+  describe('a hostile entry', () => {
+    const deep = (levels: number) => {
+      let value: Record<string, unknown> = {};
+      for (let i = 0; i < levels; i++) value = { next: value };
+      return value;
+    };
+    const cyclic = () => {
+      const event: Record<string, unknown> = { kind: 1, content: 'loop', tags: [['p', 'x']] };
+      event.self = event;
+      (event.tags as unknown[]).push(event.tags);
+      return event;
+    };
+    const throwing = () =>
+      Object.defineProperty({ kind: 1 }, 'content', {
+        enumerable: true,
+        get: () => {
+          throw new Error('no');
+        },
+      });
+
+    it.each<[string, () => Record<string, unknown>, Record<string, unknown> | undefined]>([
+      ['a deeply nested extra member', () => ({ kind: 1, content: 'hi', tags: [], extra: deep(200_000) }), { kind: 1, content: 'hi', tags: [] }],
+      ['a cycle', cyclic, { kind: 1, content: 'loop', tags: [['p', 'x'], []] }],
+      ['odd types', () => ({ kind: 10n, content: { x: 1 }, tags: 'e', created_at: Number.NaN, pubkey: Symbol('p') }), {}],
+      ['odd tag items', () => ({ kind: 1, tags: [['e', 7, true, null, { deep: deep(10) }, 1n], 'not a tag'] }), { kind: 1, tags: [['e', 7, true, null]] }],
+      ['a member that throws when read', throwing, undefined],
+    ])('with %s is stored as plain data, and later entries are stored too', (_name, event, expected) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { addEntry } = store.useActivityLogStore.getState();
+      expect(() => addEntry({ ...entry('bad'), event: event() as never })).not.toThrow();
+      addEntry(entry('next'));
+      const { entries } = store.useActivityLogStore.getState();
+      const stored = JSON.parse(storage.getItem('torva-activity-log')!).state.entries;
+      expect(stored).toEqual(entries);
+      expect(entries.map((e) => e.eventId)).toEqual(expected === undefined ? ['next'] : ['next', 'bad']);
+      if (expected) expect(entries[1].event).toEqual(expected);
+    });
+
+    it('with huge texts is cut to bounded text', () => {
+      const huge = 'x'.repeat(1_000_000);
+      const { addEntry } = store.useActivityLogStore.getState();
+      addEntry({
+        ...entry(huge),
+        method: huge,
+        appName: huge,
+        error: huge,
+        event: { kind: 1, content: huge, tags: Array.from({ length: 200 }, () => Array(20).fill('y'.repeat(5000))) },
+      });
+      expect(storage.getItem('torva-activity-log')!.length).toBeLessThan(20_000);
+      const [kept] = store.useActivityLogStore.getState().entries;
+      expect(kept.event!.content!.startsWith('xxx')).toBe(true);
+      expect(kept.event!.content!.endsWith('…')).toBe(true);
+    });
+  });
+
+  it('with the storage refusing writes, keeps what is stored, never throws, and goes on once it takes writes', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { addEntry, clearLog } = store.useActivityLogStore.getState();
+    addEntry(entry('e1'));
+    storage.failWrites = new DOMException('full', 'QuotaExceededError');
+    expect(() => addEntry(entry('e2'))).not.toThrow();
+    expect(errors).toHaveBeenCalledWith('[ActivityLog] Failed to save an entry:', 'QuotaExceededError');
+    await expect(clearLog()).rejects.toThrow('full');
+    expect(store.useActivityLogStore.getState().entries.map((e) => e.eventId)).toEqual(['e1']);
+
+    storage.failWrites = undefined;
+    addEntry(entry('e3'));
+    expect(store.useActivityLogStore.getState().entries.map((e) => e.eventId)).toEqual(['e3', 'e1']);
+    expect(JSON.parse(storage.getItem('torva-activity-log')!).state.entries).toEqual(store.useActivityLogStore.getState().entries);
   });
 
   it('restores the stored log synchronously at load', async () => {
