@@ -27,7 +27,9 @@ vi.mock('../../src/config/settings', async (importOriginal) => ({
 const { startRelay } = await import('../peers/relay');
 const { SignerService } = await import('../../src/signer/SignerService');
 const { useRequestStore } = await import('../../src/signer/useRequestStore');
-const { newKey, resetSignerStores, setAddresses, setRelays } = await import('./fixtures');
+const { bunkerConnection, newKey, resetSignerStores, setAddresses, setRelays } = await import('./fixtures');
+const { useConnectionsStore } = await import('../../src/signer/useConnectionsStore');
+const { startRuntime } = await import('./runtime');
 const { RawClient } = await import('./rawClient');
 
 type TestRelay = Awaited<ReturnType<typeof startRelay>>;
@@ -133,5 +135,28 @@ describe('SignerService with the native signer', () => {
     expect(plugin.callsOf('addListener')).toEqual([]);
     service.disconnect();
     expect(service.hasActiveSubscription()).toBe(false);
+  });
+});
+
+describe('the native signer across an address switch', () => {
+  it('serves a client only with the settings it has under the unlocked address, and none once locked', async () => {
+    const [first, second] = [newKey(), newKey()];
+    const [firstId, secondId] = setAddresses(first, second);
+    const client = newKey().pubkey;
+    const connections = useConnectionsStore.getState();
+    await connections.addConnection(bunkerConnection({ id: 'c-first', signerPubkey: client, keypairId: firstId, autoApproveAll: true }));
+    await connections.addRule({ id: 'r1', connectionId: 'c-first', kinds: [1], createdAt: 1 });
+    await connections.addConnection(bunkerConnection({ id: 'c-second', signerPubkey: client, keypairId: secondId }));
+
+    const outgoing = startRuntime(first, () => 'hold');
+    expect(plugin.client(client)).toEqual({ known: true, autoApprove: true, approvedKinds: '1', blockedKinds: '' });
+
+    // The next address's runtime starts before the outgoing one has stopped.
+    const incoming = startRuntime(second, () => 'hold');
+    outgoing.stop();
+    expect(plugin.client(client)).toEqual({ known: true, autoApprove: false, approvedKinds: '', blockedKinds: '' });
+
+    incoming.stop();
+    expect(plugin.client(client)).toEqual({ known: false, autoApprove: false, approvedKinds: '', blockedKinds: '' });
   });
 });
