@@ -98,7 +98,7 @@ describe('ConnectSigner', () => {
     [
       '2,000 relays',
       `nostrconnect://${APP_KEY}?${Array.from({ length: 2000 }, (_, i) => `relay=wss://r${i}.example`).join('&')}`,
-      'Failed to parse nostrconnect URI: The URI is too long',
+      'Failed to parse nostrconnect URI: More than 16 relays',
     ],
     [
       '17 relays',

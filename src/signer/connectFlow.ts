@@ -41,8 +41,8 @@ export type ConnectStep =
   | { step: 'replace'; candidate: ReplaceCandidate }
   | { step: 'error'; message: string };
 
-/** Bounds of a pasted or scanned URI: a QR code holds some 3,000 characters, a client sends a few relays. */
-export const MAX_URI_LENGTH = 8192;
+/** Bounds of a pasted or scanned URI: room for a long app name, a few relays and a short secret. */
+export const MAX_URI_LENGTH = 65_536;
 export const MAX_URI_RELAYS = 16;
 export const MAX_SECRET_LENGTH = 256;
 
