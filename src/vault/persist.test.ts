@@ -77,6 +77,17 @@ describe('a change whose write fails', () => {
     });
   });
 
+  it('goes back to what another tab stored once the key was read again', async () => {
+    const { useRelayStore } = await start();
+    await useRelayStore.getState().addRelay('wss://mine.test');
+    const other = [{ url: 'wss://other-tab.test', status: 'disconnected', failedAttempts: 0 }];
+    backend.data.set('torva-relays', JSON.stringify({ state: { relays: other }, version: 0 }));
+    await useRelayStore.persist.rehydrate();
+    backend.failWrites = full();
+    await expect(useRelayStore.getState().addRelay('wss://lost.test')).rejects.toThrow(/full/);
+    expect(useRelayStore.getState().relays).toEqual(other);
+  });
+
   it('of a key that could not be read leaves the initial values', async () => {
     backend.failReads = new Error('plugin down');
     const { useRelayStore } = await start();

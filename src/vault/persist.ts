@@ -119,7 +119,9 @@ export class LazySecureStorage implements StateStorage<Promise<void>> {
     const result = readResultOf(text);
     if (result === 'unreadable') {
       console.error(`[SecureStorage] Stored "${key}" is not a readable envelope; it will not be overwritten`);
-    } else if (this.writesOf(key).storedBy === 0) {
+    } else if (this.writesOf(key).storedBy === 0 || this.writesOf(key).pending === 0) {
+      // Read again later (another tab may have written), the text is what the key now holds
+      // unless a write of this tab is under way, which will say so itself.
       this.writesOf(key).stored = text;
     }
     read.settle(result);
