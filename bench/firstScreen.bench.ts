@@ -4,7 +4,8 @@
  * - the gzipped JavaScript the page has loaded when the unlock screen's password field appears,
  *   on reload of a page that holds an address book;
  * - over 5 unlocks, each on a freshly reloaded page, the time from pressing "Unlock" to the
- *   dashboard painted, against the bare PBKDF2 derivation (100,000 rounds) timed in that page;
+ *   dashboard painted, against the bare PBKDF2 derivation (100,000 rounds) timed in that page,
+ *   for an address with an empty ecash wallet and for one whose saved session holds 5,000 proofs;
  * - when the disclaimer (fresh profile) and the unlock screen (reload) are painted;
  * - the size of every built chunk.
  *
@@ -17,11 +18,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { nsecEncode } from 'nostr-tools/nip19';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { startRelay } from '../test/peers/relay';
 import { localBuildEnv } from '../test/peers/local';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
 import { startStaticServer } from '../test/e2e/staticServer';
-import { createBook, passDisclaimer } from '../test/e2e/flows';
+import { createBook, importBook, passDisclaimer } from '../test/e2e/flows';
+import { encodeSession, sessionStorageKey } from '../src/ecash/ecashSession';
+import type { EcashSessionBackup } from '../src/ecash/useEcashStore';
 
 const UNLOCKS = 5;
 const DERIVATIONS_PER_PAGE = 3;
@@ -31,6 +37,8 @@ const PASSWORD = 'bench-password-1';
 const TYPING_MS = 1_500;
 const ENTRY_BUDGET_KIB = 90;
 const CLOSED = 'http://127.0.0.1:9';
+const LARGE_WALLET_PROOFS = 5_000;
+const LARGE_WALLET_HISTORY = 1_000;
 
 /** What the page itself records, set up before any of its scripts runs. */
 interface PageMarks {
@@ -39,6 +47,8 @@ interface PageMarks {
   scriptsBeforePassword?: string[];
   unlockPressed?: number;
   dashboardPainted?: number;
+  /** When the unlocked key's ecash session was read (its log line). */
+  sessionLoaded?: number;
 }
 
 function recordMarks() {
@@ -75,6 +85,12 @@ function recordMarks() {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const text = typeof args[0] === 'string' ? args[0] : '';
+    if (marks.unlockPressed !== undefined && /^(📂 Loaded|✨ New session)/u.test(text)) marks.sessionLoaded ??= performance.now();
+    log(...args);
+  };
   document.addEventListener(
     'click',
     (event) => {
@@ -146,6 +162,65 @@ async function chunks(appDir: string): Promise<Map<string, Chunk>> {
   return found;
 }
 
+/** A saved ecash session of `proofs` proofs at one mint, encrypted to the key as the app writes it. */
+function largeSession(privateKeyHex: string, publicKeyHex: string, proofs: number): string {
+  const hex = (n: number) => bytesToHex(randomBytes(n));
+  const keyset = '01' + hex(32);
+  const mint = 'https://mint.example.com';
+  const backup: EcashSessionBackup = {
+    mints: { [mint]: { url: mint, active: true, keys: { keysets: [{ id: keyset, unit: 'sat', active: true, keys: {} }] } } },
+    proofs: Array.from({ length: proofs }, (_, i) => ({
+      id: keyset,
+      amount: 2 ** (i % 12),
+      secret: hex(32),
+      C: '02' + hex(32),
+      dleq: { e: hex(32), s: hex(32), r: hex(32) },
+    })),
+    history: Array.from({ length: LARGE_WALLET_HISTORY }, (_, i) => ({
+      id: hex(6),
+      type: i % 2 ? 'send' : 'receive',
+      amount: i + 1,
+      mint,
+      timestamp: 1_700_000_000 + i,
+      isNutzap: false,
+    })),
+    discoveredMints: {},
+    pendingSends: [],
+    pendingOperations: [],
+    spentSecrets: [],
+  };
+  return encodeSession(backup, privateKeyHex, publicKeyHex);
+}
+
+interface UnlockRuns {
+  unlocks: number[];
+  /** From "Unlock" to the ecash session read. */
+  sessionReads: number[];
+  unlockScreens: number[];
+  derivations: number[];
+  beforePassword: string[];
+}
+
+/** `UNLOCKS` unlocks of the page's book, each on a freshly reloaded page, with derivations timed there. */
+async function unlockRuns(page: Page): Promise<UnlockRuns> {
+  const runs: UnlockRuns = { unlocks: [], sessionReads: [], unlockScreens: [], derivations: [], beforePassword: [] };
+  for (let i = 0; i < UNLOCKS; i++) {
+    await page.reload();
+    const shown = await waitForMark(page, 'passwordPainted');
+    runs.unlockScreens.push(shown.passwordPainted ?? NaN);
+    if (i === 0) runs.beforePassword = shown.scriptsBeforePassword ?? [];
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.waitForTimeout(TYPING_MS);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    const done = await waitForMark(page, 'dashboardPainted');
+    runs.unlocks.push((done.dashboardPainted ?? NaN) - (done.unlockPressed ?? NaN));
+    const read = await waitForMark(page, 'sessionLoaded');
+    runs.sessionReads.push((read.sessionLoaded ?? NaN) - (read.unlockPressed ?? NaN));
+    for (let d = 0; d < DERIVATIONS_PER_PAGE; d++) runs.derivations.push(await timeDerivation(page));
+  }
+  return runs;
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -192,28 +267,28 @@ export async function runFirstScreenBenchmark(): Promise<void> {
       await createBook(page, 'Bench Book', PASSWORD);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-      const unlockTimes: number[] = [];
-      const unlockScreenTimes: number[] = [];
-      const derivations: number[] = [];
-      let beforePassword: string[] = [];
-      for (let i = 0; i < UNLOCKS; i++) {
-        await page.reload();
-        const shown = await waitForMark(page, 'passwordPainted');
-        unlockScreenTimes.push(shown.passwordPainted ?? NaN);
-        if (i === 0) beforePassword = shown.scriptsBeforePassword ?? [];
-        await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-        await page.waitForTimeout(TYPING_MS);
-        await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-        const done = await waitForMark(page, 'dashboardPainted');
-        unlockTimes.push((done.dashboardPainted ?? NaN) - (done.unlockPressed ?? NaN));
-        for (let d = 0; d < DERIVATIONS_PER_PAGE; d++) derivations.push(await timeDerivation(page));
-      }
+      const { unlocks: unlockTimes, sessionReads: unlocksRead, unlockScreens: unlockScreenTimes, derivations, beforePassword } = await unlockRuns(page);
       await context.close();
+
+      // The same unlocks for an address whose saved ecash session holds a large wallet.
+      const largeContext = await newPhoneContext(browser);
+      await largeContext.addInitScript({ content: RECORD_MARKS });
+      const largePage = await largeContext.newPage();
+      await passDisclaimer(largePage, server.url);
+      const sk = generateSecretKey();
+      await importBook(largePage, nsecEncode(sk), 'Large Wallet', PASSWORD);
+      const session = largeSession(bytesToHex(sk), getPublicKey(sk), LARGE_WALLET_PROOFS);
+      await largePage.evaluate(([key, value]) => localStorage.setItem(key, value), [sessionStorageKey(getPublicKey(sk)), session]);
+      const large = await unlockRuns(largePage);
+      await largeContext.close();
 
       const entryBytes = beforePassword.reduce((sum, path) => sum + (built.get(path)?.gzipBytes ?? 0), 0);
       const derivation = median(derivations);
       const unlock = median(unlockTimes);
       const unlockTarget = 1.5 * derivation + 50;
+      const largeDerivation = median(large.derivations);
+      const largeUnlock = median(large.unlocks);
+      const largeTarget = 1.5 * largeDerivation + 50;
       console.log('\nFirst screen and unlock (Debian chromium, 390×844, built app on loopback)');
       console.log(
         `  JavaScript before the password field: ${kib(entryBytes)} KiB gzipped in ${beforePassword.length} files ` +
@@ -221,11 +296,20 @@ export async function runFirstScreenBenchmark(): Promise<void> {
       );
       for (const path of beforePassword) console.log(`    ${path}  ${kib(built.get(path)?.gzipBytes ?? 0)} KiB`);
       console.log(
-        `  "Unlock" to dashboard painted, ${UNLOCKS} unlocks: median ${ms(unlock)} ms (${unlockTimes.map(ms).join(', ')})`,
+        `  "Unlock" to dashboard painted, empty ecash wallet, ${UNLOCKS} unlocks: median ${ms(unlock)} ms (${unlockTimes.map(ms).join(', ')})`,
       );
       console.log(
         `  PBKDF2 derivation in the same page, ${derivations.length} runs: median ${ms(derivation)} ms; ` +
           `target ≤ 1.5 × ${ms(derivation)} + 50 = ${ms(unlockTarget)} ms: ${verdict(unlock <= unlockTarget)}`,
+      );
+      console.log(
+        `  "Unlock" to dashboard painted, ${LARGE_WALLET_PROOFS.toLocaleString('en')} proofs saved, ${UNLOCKS} unlocks: ` +
+          `median ${ms(largeUnlock)} ms (${large.unlocks.map(ms).join(', ')}); derivation there ${ms(largeDerivation)} ms; ` +
+          `target ≤ ${ms(largeTarget)} ms: ${verdict(largeUnlock <= largeTarget)}`,
+      );
+      console.log(
+        `  Ecash session read after "Unlock" (once the dashboard is painted): median ${ms(median(unlocksRead))} ms empty, ` +
+          `${ms(median(large.sessionReads))} ms with ${LARGE_WALLET_PROOFS.toLocaleString('en')} proofs`,
       );
       console.log(`  Disclaimer painted on a fresh profile: median ${ms(median(disclaimerTimes))} ms after navigation`);
       console.log(`  Unlock screen painted on reload: median ${ms(median(unlockScreenTimes))} ms after navigation`);
