@@ -329,7 +329,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
       )}
 
       <div className="grid grid-cols-2 gap-3">
-        <button type="button" onClick={() => setReceiveOpen(true)} className="rounded-xl bg-emerald-600 py-3 font-semibold hover:bg-emerald-500">
+        <button type="button" onClick={() => setReceiveOpen(true)} className="rounded-xl bg-emerald-700 py-3 font-semibold hover:bg-emerald-600">
           Receive
         </button>
         <button type="button" onClick={() => setSendOpen(true)} className="rounded-xl bg-violet-600 py-3 font-semibold hover:bg-violet-500">
@@ -340,7 +340,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
       <section className="rounded-2xl border border-slate-800 bg-slate-900">
         <div className="flex items-baseline justify-between p-4 pb-2">
           <h2 className="font-semibold">History (Nutzaps)</h2>
-          <span className="text-xs text-slate-500">Latest 1000 transactions</span>
+          <span className="text-xs text-slate-400">Latest 1000 transactions</span>
         </div>
         {shownHistory.length === 0 ? (
           <p className="p-4 text-center text-sm text-slate-400">No transaction history found.</p>
