@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { useEcashStore } from '../ecash/useEcashStore';
 import { flushEcashSession } from '../ecash/sessionKeeper';
+import { clearLockNotice } from './lockNotice';
 
 export const AUTH_STORAGE_KEY = 'torva-auth-storage';
 
@@ -48,6 +49,7 @@ export const useAuthStore = create<AuthState>()(
         // A change still waiting to be saved belongs to the key unlocked until now.
         flushEcashSession();
         set({ isUnlocked: true, decryptedKey, publicKey, password: password ? password : null });
+        clearLockNotice();
       },
 
       lock: () => {
