@@ -132,7 +132,8 @@ export interface ProofChange {
 export interface EcashOperations extends EcashOperationsBackup {
   /** Why the last wallet-state backup could not be published, or null once one succeeded. */
   walletStateError: string | null;
-  addMint(url: string, keys: MintRecord['keys']): void;
+  /** Stores a mint's keysets; `signsWithDleq` left out keeps what the record knew of it. */
+  addMint(url: string, keys: MintRecord['keys'], signsWithDleq?: boolean): void;
   removeMint(url: string): void;
   addProofs(proofs: Proof[], skipPublish?: boolean): void;
   removeProofs(proofs: Proof[], skipPublish?: boolean): void;
@@ -320,7 +321,10 @@ export function ecashOperations(set: SetState, get: Get): EcashOperations {
     ...emptyOperationsBackup(),
     walletStateError: null,
 
-    addMint: (url, keys) => set({ mints: { ...get().mints, [url]: { url, keys, active: true } } }),
+    addMint: (url, keys, signsWithDleq) => {
+      const known = signsWithDleq ?? get().mints[url]?.signsWithDleq;
+      set({ mints: { ...get().mints, [url]: { url, keys, active: true, ...(known !== undefined ? { signsWithDleq: known } : {}) } } });
+    },
 
     removeMint: (url) => {
       const { [url]: _removed, ...rest } = get().mints;

@@ -29,7 +29,7 @@ export function checkKeysets(url: string, fresh: readonly MintKeyset[], stored: 
 /**
  * Throws unless every proof is what the mint was asked to sign: of a keyset of this wallet with
  * a key for its amount, of the amount asked for at its position (when `askedAmounts` is given),
- * and with a DLEQ proof that verifies against that key (required when the mint offers NUT-12;
+ * and with a DLEQ proof that verifies against that key (required when the mint declared NUT-12;
  * otherwise verified when present). New proofs that fail are never to be counted as balance.
  */
 export function checkMintSignatures(wallet: Wallet, proofs: readonly Proof[], askedAmounts?: readonly number[]): void {

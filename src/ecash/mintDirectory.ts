@@ -7,6 +7,7 @@
  */
 import {
   Mint,
+  MintInfo,
   StaleKeysetError,
   Wallet,
   isMintOperationError,
@@ -23,22 +24,38 @@ import { asEcashError } from './mintErrors';
 import { checkKeysets } from './mintChecks';
 import { SAT, type EcashEngineOptions, type EngineContext } from './engineContext';
 
-/** What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats. */
-const STORED_MINT_INFO = {
-  name: '',
-  pubkey: '',
-  version: '',
-  nuts: {
-    4: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
-    5: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
-    7: { supported: true },
-    8: { supported: true },
-    11: { supported: true },
-    12: { supported: true },
-  },
-} as unknown as GetInfoResponse;
+/**
+ * What the wallet needs to know of a mint without asking it: bolt11 minting and melting in sats,
+ * and NUT-12 only where the mint itself declared it (then every new proof must carry a DLEQ proof).
+ */
+function storedMintInfo(signsWithDleq: boolean | undefined): GetInfoResponse {
+  return {
+    name: '',
+    pubkey: '',
+    version: '',
+    nuts: {
+      4: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+      5: { methods: [{ method: 'bolt11', unit: SAT }], disabled: false },
+      7: { supported: true },
+      8: { supported: true },
+      11: { supported: true },
+      ...(signsWithDleq ? { 12: { supported: true } } : {}),
+    },
+  } as unknown as GetInfoResponse;
+}
 
 type Keys = MintRecord['keys'];
+/** What is stored of a mint: its keysets, and whether it declares NUT-12 when that is known. */
+type Known = Pick<MintRecord, 'keys' | 'signsWithDleq'>;
+
+/** Whether an info answer declares NUT-12; undefined when it cannot be read. */
+function declaresDleq(info: GetInfoResponse): boolean | undefined {
+  try {
+    return new MintInfo(info).isSupported(12).supported;
+  } catch {
+    return undefined;
+  }
+}
 
 export function isKeysetRejection(error: unknown): boolean {
   return error instanceof StaleKeysetError || (isMintOperationError(error) && error.code >= 12000 && error.code < 13000);
@@ -47,7 +64,7 @@ export function isKeysetRejection(error: unknown): boolean {
 export class MintDirectory {
   private readonly clients = new Map<string, Mint>();
   /** Keysets of mints fetched for a receive that has not yet succeeded: not stored until it does. */
-  private readonly unstored = new Map<string, Keys>();
+  private readonly unstored = new Map<string, Known>();
   private readonly makeClient: (url: string) => Mint;
   private readonly allowLoopback: boolean | undefined;
 
@@ -95,19 +112,20 @@ export class MintDirectory {
   }
 
   /** `url` is a stored key (`storedUrl`). */
-  private recordOf(url: string): Pick<MintRecord, 'keys'> | undefined {
-    const stored = this.ctx.state().mints[url];
-    if (stored) return stored;
-    const keys = this.unstored.get(url);
-    return keys ? { keys } : undefined;
+  private recordOf(url: string): Known | undefined {
+    return this.ctx.state().mints[url] ?? this.unstored.get(url);
   }
 
-  /** Fetches the mint's keysets; keysets known before stay (inactive when no longer listed active). */
-  private async fetchKeys(url: string): Promise<Keys> {
+  /**
+   * Fetches the mint's keysets, and its info for whether it declares NUT-12 (undefined when the
+   * info cannot be had); keysets known before stay (inactive when no longer listed active).
+   */
+  private async fetchKeys(url: string): Promise<Known> {
     const mint = this.getMint(url);
-    const [keysResponse, keysetList] = await Promise.all([
+    const [keysResponse, keysetList, signsWithDleq] = await Promise.all([
       mint.getKeys(),
       mint.getKeySets().catch(() => ({ keysets: [] as LibMintKeyset[] })),
+      mint.getInfo().then(declaresDleq, () => undefined),
     ]);
     const meta = new Map(keysetList.keysets.map((k) => [k.id, k]));
     const fresh: MintKeyset[] = keysResponse.keysets.map((k: MintKeys) => {
@@ -128,16 +146,16 @@ export class MintDirectory {
         const m = meta.get(k.id);
         return { ...k, active: m ? m.active : false, ...(m?.input_fee_ppk !== undefined ? { input_fee_ppk: m.input_fee_ppk } : {}) };
       });
-    return { keysets: [...fresh, ...kept] };
+    return { keys: { keysets: [...fresh, ...kept] }, ...(signsWithDleq !== undefined ? { signsWithDleq } : {}) };
   }
 
   /** Fetches the mint's keysets and stores them (`addMint`) under the mint's stored or normal address. */
   async loadMint(given: string): Promise<Keys> {
     const url = this.storedUrl(given);
     try {
-      const keys = await this.fetchKeys(url);
+      const { keys, signsWithDleq } = await this.fetchKeys(url);
       this.unstored.delete(url);
-      this.ctx.state().addMint(url, keys);
+      this.ctx.state().addMint(url, keys, signsWithDleq);
       return keys;
     } catch (error) {
       this.ctx.logger.error('Failed to load mint:', url, errorMessage(error));
@@ -148,10 +166,10 @@ export class MintDirectory {
   /** Stores the keysets of a mint fetched for a receive, once that receive succeeded. */
   adopt(given: string): void {
     const url = this.storedUrl(given);
-    const keys = this.unstored.get(url);
-    if (!keys || this.isKnown(url)) return;
+    const known = this.unstored.get(url);
+    if (!known || this.isKnown(url)) return;
     this.unstored.delete(url);
-    this.ctx.state().addMint(url, keys);
+    this.ctx.state().addMint(url, known.keys, known.signsWithDleq);
   }
 
   /** A keyset id names one mint: a mint that reuses another mint's keyset id is refused. */
@@ -184,7 +202,8 @@ export class MintDirectory {
         await this.loadMint(url);
       }
     }
-    const keysets = keysetsOf(this.recordOf(url));
+    const record = this.recordOf(url);
+    const keysets = keysetsOf(record);
     for (const k of keysets) if (k.active === undefined) k.active = true;
     const cache: KeyChainCache = {
       mintUrl: url,
@@ -200,7 +219,7 @@ export class MintDirectory {
         })),
     };
     const wallet = new Wallet(this.getMint(url), { unit: SAT });
-    wallet.loadMintFromCache(STORED_MINT_INFO, cache);
+    wallet.loadMintFromCache(storedMintInfo(record?.signsWithDleq), cache);
     return wallet;
   }
 
@@ -233,7 +252,7 @@ export class MintDirectory {
         const keysets = keysetsOf(this.recordOf(url)).filter((k) => k.id !== id);
         const keys = { keysets: [...keysets, { ...fetched, keys: { ...fetched.keys }, active: fetched.active ?? false }] };
         if (this.isKnown(url)) this.ctx.state().addMint(url, keys);
-        else this.unstored.set(url, keys);
+        else this.unstored.set(url, { ...this.unstored.get(url), keys });
       } catch (error) {
         this.ctx.logger.log('Failed to fetch keys for ' + id, errorMessage(error));
       }

@@ -120,7 +120,7 @@ async function aroundFirstRequest(path: string, when: 'before' | 'after', hook: 
   }
 }
 
-const honest: MintSwitches = { errorAfterWork: null, signatures: null, changedKeys: false, loseResponse: null };
+const honest: MintSwitches = { errorAfterWork: null, signatures: null, changedKeys: false, loseResponse: null, nut12: true };
 let keeper: SessionKeeper;
 beforeAll(async () => {
   keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
@@ -260,6 +260,53 @@ describe('a mint that answers other than a verified success', () => {
     mintOld.set({ changedKeys: true });
     await expect(engine.loadMint(OLD)).rejects.toMatchObject({ code: 'KEYSET_KEYS_CHANGED' });
     expect(state().mints[OLD]).toBeUndefined();
+  });
+});
+
+describe('DLEQ proofs, required only where the mint declares NUT-12', () => {
+  it('a mint without NUT-12 whose signatures carry none: send, receive and melt all work', async () => {
+    mintA.set({ nut12: false });
+    await fund(A, mintA, 64);
+    expect(state().mints[A].signsWithDleq).toBe(false);
+    const sent = await engine.sendToken(5, A);
+    expect(total(await engine.receiveToken(await outsideToken(mintA, A, 16), { relock: false }))).toBe(16);
+    const melt = await engine.meltTokens(A, ln.createInvoice(20).request);
+    expect(melt).toMatchObject({ state: 'PAID' });
+    expect(total(melt.change)).toBeGreaterThan(0);
+    // The fee reserve of 2 came back as change: it was not used.
+    expect(balance()).toBe(64 - 5 + 16 - 20);
+    expect(state().proofs.some((p) => p.dleq)).toBe(false);
+    expect(state().pendingOperations.filter((o) => o.kind !== 'token')).toEqual([]);
+    expect(await unspentHeld()).toBe(true);
+    expect(await redeemed(mintA, sent.token)).toBe(5);
+  });
+
+  /** How the wallet knows the mint, and what its swap answers carry. */
+  const cases: [string, 'stored' | 'unknown', MintSwitches['signatures'], boolean][] = [
+    ['declared NUT-12 (read again from the saved session) and answers without DLEQ proofs is refused', 'stored', 'no-dleq', false],
+    ['is not known to offer NUT-12 (an older record) and answers without DLEQ proofs is taken', 'unknown', 'no-dleq', true],
+    ['is not known to offer NUT-12 and answers DLEQ proofs that fail is refused', 'unknown', 'wrong', false],
+  ];
+  it.each(cases)('a mint that %s', async (_name, known, signatures, taken) => {
+    await fund(A, mintA, 64);
+    expect(state().mints[A].signsWithDleq).toBe(true);
+    if (known === 'unknown') {
+      const { signsWithDleq: _dropped, ...older } = state().mints[A];
+      useEcashStore.setState({ mints: { [A]: older } });
+    }
+    restart();
+    mintA.set({ signatures });
+    const send = engine.sendToken(5, A);
+    if (taken) {
+      expect(await redeemed(mintA, (await send).token)).toBe(5);
+      expect(balance()).toBe(59);
+      return;
+    }
+    await expect(send).rejects.toBeDefined();
+    await engine.settlePendingOperations();
+    // Never balance: the inputs stay held by the swap's record.
+    expect(balance()).toBe(0);
+    expect(state().pendingOperations.map((o) => o.kind)).toEqual(['swap']);
   });
 });
 

@@ -41,6 +41,11 @@ export interface MintRecord {
   /** The mint's "/v1/keys" response as received (older records: a map from keyset id to keys). */
   keys: { keysets: MintKeyset[] } | Record<string, Record<string, string>>;
   active: true;
+  /**
+   * Whether the mint's info declares NUT-12 (a DLEQ proof on every signature), read when its
+   * keysets are loaded; absent while not known (older records, an info request that failed).
+   */
+  signsWithDleq?: boolean;
 }
 
 export interface HistoryItem {

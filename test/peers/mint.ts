@@ -37,7 +37,10 @@
  *   errorAfterWork  a lying mint: the next request to this path is carried out in full, then
  *                 answered with this HTTP status and protocol error code (one-shot)
  *   signatures    a lying mint: 'short' answers a swap with one signature fewer than it made,
- *                 'wrong' signs swap outputs with the key of another amount (DLEQ of that key)
+ *                 'wrong' signs swap outputs with the key of another amount (DLEQ of that key),
+ *                 'no-dleq' answers swaps and restores without the DLEQ proofs its info promises
+ *   nut12         false: a mint without NUT-12: its info does not list it and no signature it
+ *                 makes carries a DLEQ proof (default true)
  *   changedKeys   a lying mint: its keys answers give other keys under the same keyset ids
  */
 import http from 'node:http';
@@ -81,8 +84,9 @@ export interface MintSwitches {
   /** The quote state's change has the same fault as the melt's answer. */
   changeFaultInState?: boolean;
   errorAfterWork?: { path: string; status: number; code: number } | null;
-  signatures?: 'short' | 'wrong' | null;
+  signatures?: 'short' | 'wrong' | 'no-dleq' | null;
   changedKeys?: boolean;
+  nut12?: boolean;
 }
 
 export type ChangeFault = 'strip-dleq' | 'inflate' | 'bad-dleq';
@@ -244,6 +248,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     errorAfterWork: null,
     signatures: null,
     changedKeys: false,
+    nut12: true,
   };
   /** Keys answered in place of every keyset's own while `changedKeys` is on. */
   const otherKeys = newKeyset(0, 1).pub;
@@ -274,6 +279,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     if (!priv) throw new MintError(11006, 'amount outside of limit range');
     const B_ = pointFromHex(output.B_);
     const sig = createBlindSignature(B_, priv, ks.id);
+    if (!switches.nut12) return { id: ks.id, amount, C_: sig.C_.toHex(true) };
     const dleq = createDLEQProof(B_, priv);
     return { id: ks.id, amount, C_: sig.C_.toHex(true), dleq: { e: bytesToHex(dleq.e), s: bytesToHex(dleq.s) } };
   }
@@ -428,7 +434,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
           8: { supported: true },
           9: { supported: true },
           11: { supported: true },
-          12: { supported: true },
+          ...(switches.nut12 ? { 12: { supported: true } } : {}),
         },
       };
     }
@@ -446,7 +452,12 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       checkOutputs(outputs);
       const out = outputs.reduce((s, o) => s + o.amount, 0);
       if (total - fee !== out) throw new MintError(11005, `transaction is not balanced (${total} - ${fee} != ${out})`);
-      const signatures = outputs.map((o) => (switches.signatures === 'wrong' ? signWithWrongKey(o) : sign(o)));
+      const signatures = outputs.map((o) => {
+        if (switches.signatures === 'wrong') return signWithWrongKey(o);
+        if (switches.signatures !== 'no-dleq') return sign(o);
+        const { dleq: _dropped, ...bare } = sign(o);
+        return bare;
+      });
       markSpent(inputs);
       outputs.forEach((o, i) => issued.set(o.B_, signatures[i]));
       return { signatures: switches.signatures === 'short' ? signatures.slice(1) : signatures };
