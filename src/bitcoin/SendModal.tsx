@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, CircleCheck, LoaderCircle, ScanLine, User, Users } from 'lucide-react';
 import { ErrorBox } from '../vault/FormParts';
 import { ModalFrame } from '../shell/ModalFrame';
@@ -119,8 +119,9 @@ export function SendModal({
     if (parsed.amountSats !== undefined) setAmount(amountText(parsed.amountSats, unitNow));
   };
 
-  // Opening, and a new recipient handed over while open.
-  useEffect(() => {
+  // Opening, and a new recipient handed over while open. Before the first paint, so that the last
+  // opening's step, review and fields never show, nor take input, for a moment.
+  useLayoutEffect(() => {
     if (!isOpen) return;
     let live = true;
     opening.current++;

@@ -85,7 +85,7 @@ export interface ReviewedSend {
 export function feeAboveAmountText(fee: string, amount: string): string {
   return `The fee (${fee}) is more than the recipient gets (${amount}).`;
 }
-export const FEE_ABOVE_AMOUNT_CONFIRM = 'I understand: send anyway and pay more in fee than the recipient gets';
+export const FEE_ABOVE_AMOUNT_CONFIRM = 'I understand: send anyway, paying more in fee than the amount sent';
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);

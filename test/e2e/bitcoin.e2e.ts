@@ -166,6 +166,52 @@ describe('Bitcoin wallet', () => {
     expect(paid.at(-1)!.outputs[0]).toEqual({ address: taproot, amount: 5_000n });
   });
 
+  it('a fee above the amount needs an explicit confirmation; a capped preset says so', async () => {
+    // Enough to pay the capped rate's fee, which is more than all spent so far.
+    explorer.fund(own, 1_000_000);
+    await page.getByRole('region', { name: 'History' }).getByRole('button', { name: 'Refresh' }).click();
+    await balance().getByText(/1,0\d\d,\d\d\d/).first().waitFor();
+    explorer.set({ feeEstimates: { '1': 1e9, '3': 12, '6': 8, '144': 2, '504': 1 } });
+    try {
+      const before = explorer.broadcasts.length;
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await dialog().getByLabel('Recipient').fill(EXTERNAL);
+      const fast = dialog().getByRole('button', { name: /^Fast\s*1000 sat\/vB\s*capped/ });
+      await fast.click();
+      await dialog().getByLabel('Amount').fill('1000');
+      await dialog().getByRole('button', { name: 'Review Transaction' }).click();
+      const warning = dialog().getByTestId('fee-above-amount');
+      await warning.getByText(/^The fee \([\d,]+ sats\) is more than the recipient gets \(1,000 sats\)\.$/).waitFor();
+      const confirm = dialog().getByRole('button', { name: 'Confirm Send' });
+      expect(await confirm.isDisabled()).toBe(true);
+      await warning.getByRole('checkbox').check();
+      expect(await confirm.isEnabled()).toBe(true);
+      await snap(page, 'bitcoin-fee-above-amount');
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      expect(explorer.broadcasts.length).toBe(before);
+    } finally {
+      explorer.reset();
+    }
+  });
+
+  it('an explorer that accepts the transaction and answers 500: outcome unknown with the txid, never "failed"', async () => {
+    explorer.set({ failAfterAccept: { status: 500, body: 'Internal Server Error' } });
+    try {
+      const before = accepted().length;
+      await sendBitcoin(page, { recipient: EXTERNAL, amount: '3000', preset: 'Slow' });
+      await dialog().getByText(/^Outcome unknown/).waitFor();
+      const txid = (await dialog().getByTestId('unknown-txid').textContent())?.trim();
+      expect(await dialog().getByTestId('unknown-reason').textContent()).toContain('answered 500');
+      expect(await dialog().getByText(/Failed to broadcast/).count()).toBe(0);
+      expect(accepted()).toHaveLength(before + 1);
+      expect(accepted().at(-1)!.txid).toBe(txid);
+      await snap(page, 'bitcoin-outcome-unknown');
+      await dialog().getByRole('button', { name: 'Close' }).click();
+    } finally {
+      explorer.reset();
+    }
+  });
+
   it('the console of the run holds no private key, nsec, password or recovery words', () => {
     const key = CryptoService.deriveKeypair(words, 0);
     expect(consoleLog.leaks({ texts: [PASSWORD, key.nsec, key.privateKeyHex], phrases: [words] })).toEqual([]);
