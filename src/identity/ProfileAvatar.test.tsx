@@ -21,7 +21,7 @@ describe('profile pictures', () => {
   it.each(PICTURES)('%s is loaded only when https (%s), without a referrer, in every place that shows one', (picture, loaded) => {
     const places = [
       render(<ProfileAvatar url={picture} className="h-12 w-12" />),
-      render(<SwitchAddressModal wallet={bookWithPicture(picture)} currentKeypairId={null} onSelect={() => {}} onClose={() => {}} />),
+      render(<SwitchAddressModal wallet={bookWithPicture(picture)} currentKeypairId={null} onSwitched={() => {}} onClose={() => {}} />),
     ];
     for (const { baseElement, unmount } of places) {
       const img = baseElement.querySelector('img');

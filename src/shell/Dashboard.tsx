@@ -8,13 +8,12 @@ import { OtherTabNotice } from '../signer/OtherTabNotice';
 import { useEcashStore } from '../ecash/useEcashStore';
 import { EcashSessionNotSavedError, useAuthStore } from '../vault/useAuthStore';
 import { useRelayStore } from '../vault/useRelayStore';
-import { useWalletStore, type Keypair } from '../vault/useWalletStore';
+import { useWalletStore } from '../vault/useWalletStore';
 import { useRequestStore } from '../signer/useRequestStore';
 import { currentRequest } from './requestApproval';
 import { useRequestApproval } from './useRequestApproval';
 import { useBackNavigation, pushHistory, type BackAction, type DashboardView } from './useBackNavigation';
 import { bunkerRelays, bunkerUriForNpub } from './bunkerUri';
-import { switchAddress } from './switchAddress';
 import { BottomNav, type NavView } from './BottomNav';
 import { SwitchAddressModal } from './SwitchAddressModal';
 import { Toast } from './Toast';
@@ -192,10 +191,6 @@ export function Dashboard() {
     setSwitchAddressOpen(true);
   };
 
-  const chooseAddress = async (chosen: Keypair) => {
-    if (await switchAddress(chosen)) setSwitchAddressOpen(false);
-  };
-
   const openWalletManager = () => {
     pushHistory({ view: 'wallet-manager' });
     setWalletManagerOpen(true);
@@ -370,7 +365,7 @@ export function Dashboard() {
         <SwitchAddressModal
           wallet={wallet}
           currentKeypairId={currentKeypairId}
-          onSelect={(chosen) => void chooseAddress(chosen)}
+          onSwitched={() => setSwitchAddressOpen(false)}
           onClose={() => setSwitchAddressOpen(false)}
         />
       )}

@@ -81,7 +81,7 @@ describe('switch address', () => {
     });
     useAuthStore.setState({ unlock: (...args) => (steps.push('unlock'), unlock(...args)) });
 
-    expect(await switchAddress(addresses[1])).toBe(true);
+    expect(await switchAddress(addresses[1])).toEqual({ switched: true });
     expect(steps).toEqual(['save first', 'unlock', 'load second']);
     expect(useAuthStore.getState()).toMatchObject({ decryptedKey: second.hex, publicKey: second.pubkey, password: PASSWORD });
     expect(useWalletStore.getState().currentKeypairId).toBe('k2');
@@ -89,7 +89,7 @@ describe('switch address', () => {
 
     useEcashStore.setState({ saveSession, loadSession });
     useAuthStore.setState({ unlock });
-    expect(await switchAddress(addresses[0])).toBe(true);
+    expect(await switchAddress(addresses[0])).toEqual({ switched: true });
     expect(useEcashStore.getState().proofs.map((p) => p.secret)).toEqual(['first-key-proof']);
   });
 
@@ -99,7 +99,7 @@ describe('switch address', () => {
   ])('changes nothing when %s', async (_, prepare) => {
     prepare();
     const saveSession = vi.spyOn(useEcashStore.getState(), 'saveSession');
-    expect(await switchAddress(addresses[1])).toBe(false);
+    expect(await switchAddress(addresses[1])).toEqual({ switched: false, message: null });
     expect(saveSession).not.toHaveBeenCalled();
     expect(useWalletStore.getState().currentKeypairId).toBe('k1');
     expect(useAuthStore.getState()).toMatchObject({ decryptedKey: first.hex, publicKey: first.pubkey });
@@ -108,7 +108,7 @@ describe('switch address', () => {
 
   it('changes nothing when the address decrypts to something that is not an nsec', async () => {
     const odd = { ...addresses[1], encryptedNsec: await CryptoService.encrypt('not an nsec', PASSWORD) };
-    expect(await switchAddress(odd)).toBe(false);
+    expect(await switchAddress(odd)).toEqual({ switched: false, message: null });
     expect(useAuthStore.getState().publicKey).toBe(first.pubkey);
   });
 });

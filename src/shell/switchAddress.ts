@@ -3,19 +3,26 @@
  * password kept since unlock, through the vault's one switching step.
  */
 import { decryptAddressKey, openAddress } from '../vault/addressSwitch';
-import { useAuthStore } from '../vault/useAuthStore';
+import { ADDRESS_NOT_SWITCHED } from '../vault/bookActions';
+import { EcashSessionNotSavedError, useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
+import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
 
 const TAG = '[Dashboard]';
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
-/** True when the address is now active; false when nothing changed (logged only). */
-export async function switchAddress(keypair: Keypair): Promise<boolean> {
+/**
+ * Whether the address is now active. When not, nothing changed, and `message` is what the dialog
+ * says: why a save failed, or null when the kept password does not open the address (logged only).
+ */
+export type SwitchOutcome = { switched: true } | { switched: false; message: string | null };
+
+export async function switchAddress(keypair: Keypair): Promise<SwitchOutcome> {
   const { password } = useAuthStore.getState();
   if (!password) {
     console.log(`${TAG} No cached password for keypair switch`);
-    return false;
+    return { switched: false, message: null };
   }
   let stored: Promise<void>;
   try {
@@ -27,12 +34,14 @@ export async function switchAddress(keypair: Keypair): Promise<boolean> {
   } catch (error) {
     // Only the kind of failure: a decoder's message could repeat the key.
     console.error(`${TAG} Failed to switch keypair:`, errorName(error));
-    return false;
+    return { switched: false, message: error instanceof EcashSessionNotSavedError ? SESSION_SAVE_FAILED : null };
   }
   try {
     await stored;
   } catch (error) {
+    // The switch has been taken back with the ids, key and ecash session included.
     console.error(`${TAG} Failed to save the current address:`, errorName(error));
+    return { switched: false, message: ADDRESS_NOT_SWITCHED };
   }
-  return true;
+  return { switched: true };
 }

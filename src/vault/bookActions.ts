@@ -66,6 +66,7 @@ export function isFirstDerived(keypair: Keypair): boolean {
 export const BOOK_NOT_DELETED = 'The address book was not deleted: the change could not be saved.';
 export const ADDRESS_NOT_DELETED = 'The address was not deleted: the change could not be saved.';
 export const BOOK_NOT_SWITCHED = 'The address book was not switched: the change could not be saved.';
+export const ADDRESS_NOT_SWITCHED = 'The address was not switched: the change could not be saved.';
 
 /**
  * Waits for the writes of one removal. A failed write takes the store back to what is stored,
