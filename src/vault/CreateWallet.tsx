@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { ShieldCheck, TriangleAlert } from 'lucide-react';
 import { CryptoService } from './CryptoService';
-import { bookFromMnemonic, storeAndUnlock } from './bookBuilder';
+import { BookNotOpenedError, bookFromMnemonic, storeAndUnlock } from './bookBuilder';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
 import { downloadTextFile } from '../platform/fileDownload';
 import { Toast, type ToastType } from '../shell/Toast';
@@ -61,7 +61,8 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
       onComplete();
     } catch (failure) {
       console.error('Failed to create wallet:', failure instanceof Error ? failure.message : 'unknown error');
-      setError('Failed to create wallet');
+      // A book that is stored but not current is named as such: creating it again would make a second one.
+      setError(failure instanceof BookNotOpenedError ? failure.message : 'Failed to create wallet');
     } finally {
       setBusy(false);
     }

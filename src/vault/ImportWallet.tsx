@@ -4,6 +4,7 @@ import { CryptoService } from './CryptoService';
 import { isValidNsec } from './nip19Safe';
 import {
   BackupPasswordError,
+  BookNotOpenedError,
   DuplicateBookError,
   bookFromBackup,
   bookFromMnemonic,
@@ -136,7 +137,7 @@ export function ImportWallet({ onBack, onComplete }: ImportWalletProps) {
       fetchProfileLater(book);
       onComplete();
     } catch (failure) {
-      if (failure instanceof DuplicateBookError) {
+      if (failure instanceof DuplicateBookError || failure instanceof BookNotOpenedError) {
         setError(failure.message);
       } else {
         console.error('Failed to import wallet:', failure instanceof Error ? failure.message : 'unknown error');

@@ -1,14 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { whenHydrated } from './persist';
 import { useAuthStore } from './useAuthStore';
 import { useWalletStore, type Wallet, type WalletPersistedState } from './useWalletStore';
-import { bookFromMnemonic } from './bookBuilder';
+import { BookNotOpenedError, bookFromMnemonic } from './bookBuilder';
 import { CryptoService } from './CryptoService';
 import { FakeBackend } from '../../test/fakes/textStorage';
 import { WalletManager } from './WalletManager';
 import { SESSION_SAVE_FAILED, useEcashStore } from '../ecash/useEcashStore';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { nsecEncode } from 'nostr-tools/nip19';
 
 const book = (id: string, addresses: number): Wallet => ({
   id,
@@ -116,8 +118,9 @@ describe('book changes over a storage that fails', () => {
       return auth((s) => s.isUnlocked) ? <Manager /> : <Login />;
     }
     render(<Root />);
-    const storedNames = () => (JSON.parse(backend.data.get('wallet-storage')!).state as WalletPersistedState).wallets.map((w) => w.name);
-    return { auth, wallets, alpha, storedNames, ...notices };
+    const storedState = () => JSON.parse(backend.data.get('wallet-storage')!).state as WalletPersistedState;
+    const storedNames = () => storedState().wallets.map((w) => w.name);
+    return { auth, wallets, alpha, storedState, storedNames, ...notices };
   }
 
   const cardOf = (name: string) => screen.getAllByTestId('book-card').find((c) => within(c).queryByText(name))!;
@@ -151,6 +154,53 @@ describe('book changes over a storage that fails', () => {
     expect(m.auth.getState().isUnlocked).toBe(false);
     expect(m.wallets.getState().wallets.map((w) => w.name)).toEqual(['Alpha', 'Beta']);
     expect(m.storedNames()).toEqual(['Alpha', 'Beta']);
+  });
+
+  /** Fills the new book "Gamma" on the create screen up to its submit button, which is answered. */
+  async function fillCreate() {
+    await userEvent.click(await screen.findByRole('button', { name: /12 Words/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'Continue →' }));
+    await userEvent.type(screen.getByLabelText('Address Book Name'), 'Gamma');
+    return 'Create Address Book';
+  }
+
+  /** Fills the new book "Gamma" from an nsec on the import screen up to its submit button, which is answered. */
+  async function fillImport() {
+    await userEvent.click(await screen.findByRole('button', { name: /Recovery Phrase \/ Private Key/ }));
+    await userEvent.type(screen.getByLabelText('Recovery phrase or private key'), nsecEncode(generateSecretKey()));
+    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await userEvent.type(screen.getByLabelText('Wallet Name'), 'Gamma');
+    return 'Import Wallet';
+  }
+
+  it.each([
+    ['created from the book list: the create screen says so, the address unlocked before stays', false, 'Create', fillCreate],
+    ['imported from the book list: the import screen says so, the address unlocked before stays', false, 'Import', fillImport],
+    ['created from the unlock screen: locked again, and the unlock screen says so', true, 'Create New', fillCreate],
+    ['imported from the unlock screen: locked again, and the unlock screen says so', true, 'Import', fillImport],
+  ])('a new book stored but not made current, %s', async (_case, fromLocked, open, fill) => {
+    const m = await start();
+    if (fromLocked) act(() => m.auth.getState().lock());
+    await userEvent.click(await screen.findByRole('button', { name: open }));
+    const submit = await fill();
+    await userEvent.type(screen.getByLabelText('Password'), 'gamma-pw');
+    await userEvent.type(screen.getByLabelText('Confirm Password'), 'gamma-pw');
+    // The book is stored; the write that makes it current fails.
+    backend.nextWrites = [undefined, new Error('disk full')];
+    await userEvent.click(screen.getByRole('button', { name: submit }));
+    expect(await screen.findByText(new BookNotOpenedError().message)).toBeTruthy();
+    if (fromLocked) {
+      expect(screen.getByRole('heading', { name: 'Unlock Address Book' })).toBeTruthy();
+      expect(m.auth.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
+    } else {
+      expect(screen.getByRole('button', { name: submit })).toBeTruthy();
+      expect(m.auth.getState()).toMatchObject({ isUnlocked: true, publicKey: m.alpha.publicKeyHex });
+    }
+    // Memory is what a restart would read.
+    expect(m.wallets.getState().wallets.map((w) => w.name)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(m.storedNames()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(m.wallets.getState()).toMatchObject({ currentWalletId: m.alpha.wallet.id, currentKeypairId: m.alpha.keypair.id });
+    expect(m.storedState()).toMatchObject({ currentWalletId: m.alpha.wallet.id, currentKeypairId: m.alpha.keypair.id });
   });
 
   it.each([

@@ -9,6 +9,8 @@ import type { WalletBackup } from './walletBackup';
 import type { Keypair, Wallet } from './useWalletStore';
 import { useWalletStore } from './useWalletStore';
 import { openAddress } from './addressSwitch';
+import { showLockNotice } from './lockNotice';
+import { useAuthStore } from './useAuthStore';
 import { hydrationStatus, whenHydrated } from './persist';
 import { randomUUID } from '../platform/ids';
 
@@ -27,6 +29,17 @@ export class DuplicateBookError extends Error {
   constructor() {
     super('Wallet already exists');
     this.name = 'DuplicateBookError';
+  }
+}
+
+/**
+ * The book is stored, but the write that makes it current failed: the key went back with the
+ * current ids, to the address unlocked before or, when none was, to a locked vault.
+ */
+export class BookNotOpenedError extends Error {
+  constructor() {
+    super('The address book was stored, but it could not be opened: the change could not be saved.');
+    this.name = 'BookNotOpenedError';
   }
 }
 
@@ -120,9 +133,12 @@ export async function bookFromBackup(backup: WalletBackup, name: string, passwor
 
 /**
  * Stores the book, makes it and its address current and unlocks it, then loads the ecash
- * session of its key. Waits until the stored books have been read and refuses to go on when
- * they could not be read; with `refuseDuplicate` a book whose address any stored book already
- * holds is refused. The vault is unlocked only once the book is stored.
+ * session of its key; resolves once the current ids are stored too. Waits until the stored
+ * books have been read and refuses to go on when they could not be read; with `refuseDuplicate`
+ * a book whose address any stored book already holds is refused. The vault is unlocked only
+ * once the book is stored. When the current ids cannot be stored it rejects with
+ * `BookNotOpenedError`; if that locked the vault, the unlock screen, which has replaced the
+ * screen that asked, says so.
  */
 export async function storeAndUnlock(book: NewBook, password: string, refuseDuplicate: boolean): Promise<void> {
   await whenHydrated(useWalletStore);
@@ -141,6 +157,13 @@ export async function storeAndUnlock(book: NewBook, password: string, refuseDupl
   // Made from the book list while another address is unlocked, this is a switch like any other.
   const key = { privateKeyHex: book.privateKeyHex, publicKeyHex: book.publicKeyHex };
   const { stored } = await openAddress(book.wallet.id, book.keypair.id, key, password);
-  // The book itself is stored; a lost write of the current ids takes the key back with them.
-  stored.catch(() => console.error('Failed to store the current address book'));
+  try {
+    await stored;
+  } catch (error) {
+    // The book itself is stored; the lost write of the current ids took the key back with them.
+    console.error('Failed to store the current address book:', error instanceof Error ? error.name : typeof error);
+    const notOpened = new BookNotOpenedError();
+    if (!useAuthStore.getState().isUnlocked) showLockNotice(notOpened.message);
+    throw notOpened;
+  }
 }
