@@ -3,7 +3,7 @@ import { ArrowLeft, Check, Download, KeyRound, Pencil, Plus, Power, Trash2 } fro
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { EcashSessionNotSavedError, useAuthStore } from './useAuthStore';
 import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
-import { addDerivedAddress, deleteAddress, deleteBook, isFirstDerived } from './bookActions';
+import { ADDRESS_NOT_SWITCHED, addDerivedAddress, deleteAddress, deleteBook, isFirstDerived } from './bookActions';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
 import { ErrorBox, PasswordField } from './FormParts';
 import { DialogButtons } from './DialogButtons';
@@ -168,7 +168,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     // Switched; a failed write of the current address takes the switch back, key and all.
     stored?.catch((error: unknown) => {
       console.error(`${TAG} Failed to save the current address:`, errorName(error));
-      if (mounted.current) say(NOT_SAVED, 'error');
+      if (mounted.current) say(ADDRESS_NOT_SWITCHED, 'error');
     });
   };
 

@@ -156,6 +156,17 @@ describe('book changes over a storage that fails', () => {
     expect(m.storedNames()).toEqual(['Alpha', 'Beta']);
   });
 
+  it('a quick switch of address whose write fails says so, and the address unlocked before stays, as storage holds', async () => {
+    const m = await start();
+    await userEvent.click(within(cardOf('Alpha')).getByRole('button', { name: 'Manage Keys' }));
+    backend.failWrites = new Error('disk full');
+    await userEvent.click(await screen.findByRole('button', { name: 'Switch' }));
+    expect(await screen.findByText(m.ADDRESS_NOT_SWITCHED)).toBeTruthy();
+    expect(m.auth.getState().publicKey).toBe(m.alpha.publicKeyHex);
+    expect(m.wallets.getState().currentKeypairId).toBe(m.alpha.keypair.id);
+    expect(m.storedState().currentKeypairId).toBe(m.alpha.keypair.id);
+  });
+
   /** Fills the new book "Gamma" on the create screen up to its submit button, which is answered. */
   async function fillCreate() {
     await userEvent.click(await screen.findByRole('button', { name: /12 Words/ }));
