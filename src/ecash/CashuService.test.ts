@@ -358,7 +358,7 @@ describe('lost answers to swaps and mints', () => {
     await fund(A, mintA, 64);
     mintA.set({ loseResponse: '/v1/swap' });
     await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
-      await expect(CashuService.sendToken(10, A)).rejects.toThrow(/Wallet send failed/);
+      await expect(CashuService.sendToken(10, A)).rejects.toMatchObject({ code: 'OUTCOME_UNKNOWN' });
     });
     expect(balance()).toBe(0);
     expect(state().pendingOperations.map((o) => o.kind)).toEqual(['swap']);
@@ -378,7 +378,7 @@ describe('lost answers to swaps and mints', () => {
     const recipientKey = generateSecretKey();
     mintA.set({ loseResponse: '/v1/swap' });
     await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
-      await expect(CashuService.sendToken(10, A, { recipientNpub: npubEncode(getPublicKey(recipientKey)) })).rejects.toThrow(/Wallet send failed/);
+      await expect(CashuService.sendToken(10, A, { recipientNpub: npubEncode(getPublicKey(recipientKey)) })).rejects.toMatchObject({ code: 'OUTCOME_UNKNOWN' });
     });
     await CashuService.settlePendingOperations();
     expect(state().proofs.every((p) => !p.secret.startsWith('['))).toBe(true);

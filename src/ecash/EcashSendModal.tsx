@@ -341,7 +341,7 @@ export function EcashSendModal({
     const confirmed = plan;
     if (!confirmed) return;
     void guarded(async (shown) => {
-      setProgress({ total: confirmed.length, sent: 0, failed: 0, stuck: 0 });
+      setProgress({ total: confirmed.length, sent: 0, failed: 0, stuck: 0, unconfirmed: 0 });
       const publish = publicSend ? await publisher() : undefined;
       const outcome = await runMultiMintSend(
         {
@@ -386,7 +386,7 @@ export function EcashSendModal({
     } else setError(INVALID_RECIPIENT);
   };
 
-  // Nothing left to send (all sent, or waiting in "Stuck Sends"): the send dialog closes too.
+  // Nothing left to send (all sent, or waiting in "Stuck Sends" or for a mint): the send dialog closes too.
   const closeMulti = () => {
     const finished = multiResult?.totalFailed === 0;
     setMultiResult(null);

@@ -26,10 +26,10 @@ const props = (fields: Partial<MultiMintDialogsProps>): MultiMintDialogsProps =>
 
 describe('MultiMintDialogs', () => {
   it.each([
-    [{ result: { success: false, totalSent: 60, totalFailed: 40, totalStuck: 0 } }, '⚠️ Partial Payment Sent', 'Sent 60/100 sats.40 sats failed.'],
-    [{ result: { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 } }, '✅ Payment Sent!', 'Successfully sent 100 sats across 2 mints to recipient.'],
-    [{ busy: true, progress: { total: 2, sent: 1, failed: 1, stuck: 0 } }, 'Sending 100 sats...', '2/2'],
-    [{ busy: true, plan: stuckPlan, progress: { total: 3, sent: 1, failed: 1, stuck: 1 } }, 'Sending 100 sats...', '3/3'],
+    [{ result: { success: false, totalSent: 60, totalFailed: 40, totalStuck: 0, totalUnconfirmed: 0 } }, '⚠️ Partial Payment Sent', 'Sent 60/100 sats.40 sats failed.'],
+    [{ result: { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 0 } }, '✅ Payment Sent!', 'Successfully sent 100 sats across 2 mints to recipient.'],
+    [{ busy: true, progress: { total: 2, sent: 1, failed: 1, stuck: 0, unconfirmed: 0 } }, 'Sending 100 sats...', '2/2'],
+    [{ busy: true, plan: stuckPlan, progress: { total: 3, sent: 1, failed: 1, stuck: 1, unconfirmed: 0 } }, 'Sending 100 sats...', '3/3'],
     [{}, 'Send from Multiple Mints?', '• 40 sats from b.example'],
   ])('shows one dialog at a time (%#)', (fields, title, text) => {
     render(<MultiMintDialogs {...props(fields)} />);
@@ -41,9 +41,16 @@ describe('MultiMintDialogs', () => {
     [{ totalSent: 60, totalFailed: 0, totalStuck: 40 }, 'Sent 60/100 sats.40 sats wait in "Stuck Sends" to be published.'],
     [{ totalSent: 60, totalFailed: 10, totalStuck: 30 }, 'Sent 60/100 sats.10 sats failed. 30 sats wait in "Stuck Sends" to be published.'],
   ])('counts a part whose nutzap reached no relay as waiting, never as failed (%#)', (totals, text) => {
-    render(<MultiMintDialogs {...props({ plan: stuckPlan, result: { success: false, ...totals } })} />);
+    render(<MultiMintDialogs {...props({ plan: stuckPlan, result: { success: false, totalUnconfirmed: 0, ...totals } })} />);
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.getByText(/30 sats from b\.example \(waiting in "Stuck Sends"\)/)).toHaveTextContent('⏸️');
+  });
+
+  it('counts a part whose mint did not confirm as waiting for it, never as failed', () => {
+    const waiting: MintSplit[] = [plan[0]!, { mintUrl: 'https://b.example/', amount: 40, status: 'unconfirmed' }];
+    render(<MultiMintDialogs {...props({ plan: waiting, result: { success: false, totalSent: 60, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 40 } })} />);
+    expect(screen.getByText('Sent 60/100 sats.40 sats wait for their mint to confirm the send; they are not sent again from another mint.')).toBeInTheDocument();
+    expect(screen.getByText(/40 sats from b\.example \(waiting for its mint to confirm\)/)).toHaveTextContent('⏳');
   });
 
   it('shows nothing without a plan', () => {

@@ -14,23 +14,33 @@ export interface MultiMintDialogsProps {
   onCloseResult(): void;
 }
 
-const partLine = (split: MintSplit) =>
-  `${split.amount} sats from ${mintHost(split.mintUrl)}${split.status === 'stuck' ? ' (waiting in "Stuck Sends")' : ''}`;
+const WAITING: Partial<Record<MintSplit['status'], string>> = {
+  stuck: ' (waiting in "Stuck Sends")',
+  unconfirmed: ' (waiting for its mint to confirm)',
+};
 
-const RESULT_SIGN: Partial<Record<MintSplit['status'], string>> = { success: '✅', failed: '❌', stuck: '⏸️' };
+const partLine = (split: MintSplit) => `${split.amount} sats from ${mintHost(split.mintUrl)}${WAITING[split.status] ?? ''}`;
 
-/** The result's sentence: what was sent, what failed (still in the wallet), what waits in "Stuck Sends". */
-export function partialText({ totalSent, totalFailed, totalStuck }: MultiSendResult): string {
-  let text = `Sent ${totalSent}/${totalSent + totalFailed + totalStuck} sats.`;
-  if (totalFailed > 0) text += `${totalFailed} sats failed.`;
-  if (totalStuck > 0) text += `${totalFailed > 0 ? ' ' : ''}${totalStuck} sats wait in "Stuck Sends" to be published.`;
-  return text;
+const RESULT_SIGN: Partial<Record<MintSplit['status'], string>> = { success: '✅', failed: '❌', stuck: '⏸️', unconfirmed: '⏳' };
+
+/**
+ * The result's sentence: what was sent, what failed (still in the wallet), what waits in "Stuck
+ * Sends", and what waits for its mint to say whether it was sent.
+ */
+export function partialText({ totalSent, totalFailed, totalStuck, totalUnconfirmed }: MultiSendResult): string {
+  const notes = [
+    totalFailed > 0 ? `${totalFailed} sats failed.` : '',
+    totalStuck > 0 ? `${totalStuck} sats wait in "Stuck Sends" to be published.` : '',
+    totalUnconfirmed > 0 ? `${totalUnconfirmed} sats wait for their mint to confirm the send; they are not sent again from another mint.` : '',
+  ].filter(Boolean);
+  return `Sent ${totalSent}/${totalSent + totalFailed + totalStuck + totalUnconfirmed} sats.` + notes.join(' ');
 }
 
 function StatusSign({ status }: { status: MintSplit['status'] }) {
   if (status === 'success') return <span>✅</span>;
   if (status === 'failed') return <span>❌</span>;
   if (status === 'stuck') return <span aria-label="Waiting in Stuck Sends">⏸️</span>;
+  if (status === 'unconfirmed') return <span aria-label="Waiting for the mint">⏳</span>;
   if (status === 'sending') return <LoaderCircle aria-label="Sending" className="h-4 w-4 animate-spin" />;
   return <Hourglass aria-label="Pending" className="h-4 w-4" />;
 }
@@ -67,7 +77,7 @@ export function MultiMintDialogs({ amount, plan, busy, progress, result, onCance
     );
   }
   if (plan && busy && progress) {
-    const done = progress.sent + progress.failed + progress.stuck;
+    const done = progress.sent + progress.failed + progress.stuck + progress.unconfirmed;
     return (
       <ModalFrame titleId="multi-progress-title" title={`Sending ${amount} sats...`} onClose={() => {}}>
         <ul className="space-y-2 text-sm">

@@ -29,6 +29,11 @@ export type EcashErrorCode =
   | 'KEYSET_KEYS_CHANGED'
   /** A mint's signatures on new proofs do not verify (wrong amount, keyset or DLEQ proof). */
   | 'INVALID_SIGNATURES'
+  /**
+   * A swap whose outcome the mint has not told: it stays recorded, its inputs held, and is settled
+   * once the mint answers (made, or given back). What it was for must not be made again elsewhere.
+   */
+  | 'OUTCOME_UNKNOWN'
   | 'QUOTE_NOT_PAID'
   | 'QUOTE_EXPIRED'
   | 'INVOICE_AMOUNT_MISMATCH'

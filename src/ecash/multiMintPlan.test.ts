@@ -3,6 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { makeSplitPlan, runMultiMintSend, type MintBalances, type MultiSendDeps } from './multiMintPlan';
 import type { HistoryItem, PendingSend } from './useEcashStore';
+import { EcashError } from './ecashErrors';
 
 beforeAll(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -29,20 +30,27 @@ describe('makeSplitPlan', () => {
 const recipient = getPublicKey(generateSecretKey());
 const npub = npubEncode(recipient);
 
-/** A wallet of fake mints: `failSend` mints refuse to make a token, `failPublish` relays take no nutzap. */
-function world(opts: { failSend?: string[]; failPublish?: string[]; privateKey?: string | null } = {}) {
+/**
+ * A wallet of fake mints: `failSend` mints refuse to make a token, `unknownSend` mints leave its
+ * swap recorded with no outcome, `failPublish` relays take no nutzap.
+ */
+function world(opts: { failSend?: string[]; unknownSend?: string[]; failPublish?: string[]; privateKey?: string | null } = {}) {
+  const refuse = (mint: string) => {
+    if (opts.failSend?.includes(mint)) throw new Error('mint down');
+    if (opts.unknownSend?.includes(mint)) throw new EcashError('OUTCOME_UNKNOWN', 'not confirmed');
+  };
   const history: HistoryItem[] = [];
   const pending = new Map<string, PendingSend>();
   const paid: { mint: string; amount: number }[] = [];
   let clock = 1_700_000_000_000;
   const deps: MultiSendDeps = {
     sendPrivate: async (amount, mint) => {
-      if (opts.failSend?.includes(mint)) throw new Error('mint down');
+      refuse(mint);
       paid.push({ mint, amount });
       history.push({ id: `h${history.length}`, type: 'send', amount, mint, timestamp: 1, token: `cashuA-${mint}`, isNutzap: false });
     },
     sendLocked: async (amount, mint, _npub, { id, recipientHex }) => {
-      if (opts.failSend?.includes(mint)) throw new Error('mint down');
+      refuse(mint);
       const token = `cashuA-${mint}-${amount}`;
       pending.set(id, { id, token, recipient: recipientHex, amount, mint, timestamp: 1, attempts: 0, proofSecrets: [`s-${mint}`] });
       return { token };
@@ -73,12 +81,15 @@ const held = balances(['a', 60], ['b', 50], ['c', 100]);
 
 describe('runMultiMintSend', () => {
   it.each([
-    ['public, all parts succeed', { }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['b', 40]], 0],
-    ['public, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['c', 40]], 0],
-    ['private, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, true, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0 }, [['a', 60], ['c', 40]], 0],
-    ['public, a token whose nutzap finds no relay stays pending and is not paid again', { failPublish: ['b'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40 }, [['a', 60]], 1],
-    ['public, without the private key nothing is spent', { privateKey: null }, false, { success: false, totalSent: 0, totalFailed: 100, totalStuck: 0 }, [], 0],
-    ['public, the fallback nutzap finds no relay: pending, not paid twice', { failSend: ['b'], failPublish: ['c'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40 }, [['a', 60]], 1],
+    ['public, all parts succeed', { }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 0 }, [['a', 60], ['b', 40]], 0],
+    ['public, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, false, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 0 }, [['a', 60], ['c', 40]], 0],
+    ['private, a part fails at its mint and is sent from a third mint', { failSend: ['b'] }, true, { success: true, totalSent: 100, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 0 }, [['a', 60], ['c', 40]], 0],
+    ['public, a token whose nutzap finds no relay stays pending and is not paid again', { failPublish: ['b'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40, totalUnconfirmed: 0 }, [['a', 60]], 1],
+    ['public, without the private key nothing is spent', { privateKey: null }, false, { success: false, totalSent: 0, totalFailed: 100, totalStuck: 0, totalUnconfirmed: 0 }, [], 0],
+    ['public, the fallback nutzap finds no relay: pending, not paid twice', { failSend: ['b'], failPublish: ['c'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 40, totalUnconfirmed: 0 }, [['a', 60]], 1],
+    ['public, a part whose mint did not confirm is not paid again', { unknownSend: ['b'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 40 }, [['a', 60]], 0],
+    ['private, a part whose mint did not confirm is not paid again', { unknownSend: ['b'] }, true, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 40 }, [['a', 60]], 0],
+    ['public, a fallback whose mint did not confirm is not paid a third time', { failSend: ['b'], unknownSend: ['c'] }, false, { success: false, totalSent: 60, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 40 }, [['a', 60]], 0],
   ] as const)('%s', async (_name, opts, isPrivate, result, paidTo, stuck) => {
     const { deps, paid, pending, history } = world(opts as Parameters<typeof world>[0]);
     const plan = makeSplitPlan(100, balances(['a', 60], ['b', 50]))!;

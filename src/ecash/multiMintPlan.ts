@@ -5,7 +5,9 @@
  * Money rules kept here:
  * - A part whose token was made is never paid again from another mint: when its nutzap cannot be
  *   published it stays a pending send (the stuck-sends dialog publishes it later) and the part is
- *   "stuck", not failed. Only a part that failed before any token existed is tried at a fallback mint.
+ *   "stuck", not failed. A part whose mint has not told whether it made the token is
+ *   "unconfirmed": its swap stays recorded and settles later. Only a part that failed before any
+ *   token existed is tried at a fallback mint.
  * - A fallback nutzap is recorded as a pending send before it is published, with retries, like
  *   every planned part.
  * - The recipient is never sent more than asked: every sat of the amount is covered by exactly
@@ -15,19 +17,26 @@ import type { NutZapPublishResult } from './Nip61Service';
 import type { EcashState } from './useEcashStore';
 import { recipientHex, recordFailedPublish, recordPublishedNutzap } from './pendingSendRetry';
 import { shortId } from '../platform/ids';
+import { hasCode } from './ecashErrors';
 
 export interface MintSplit {
   mintUrl: string;
   amount: number;
-  /** "stuck": its token exists and waits, as a pending send, for its nutzap to be published. */
-  status: 'pending' | 'sending' | 'success' | 'failed' | 'stuck';
+  /**
+   * "stuck": its token exists and waits, as a pending send, for its nutzap to be published.
+   * "unconfirmed": its mint has not told whether it made the token; the swap stays recorded and
+   * is settled once the mint answers (the token made, or the sats back).
+   */
+  status: 'pending' | 'sending' | 'success' | 'failed' | 'stuck' | 'unconfirmed';
 }
 
+/** Parts of the shown list by how they ended. */
 export interface MultiSendProgress {
   total: number;
   sent: number;
   failed: number;
   stuck: number;
+  unconfirmed: number;
 }
 
 export interface MultiSendResult {
@@ -38,6 +47,8 @@ export interface MultiSendResult {
   totalFailed: number;
   /** Sats whose token waits in the pending sends for its nutzap to be published. */
   totalStuck: number;
+  /** Sats whose mint has not confirmed their send: settled once it answers, never sent elsewhere. */
+  totalUnconfirmed: number;
 }
 
 /** Per-mint balances in their order: url → sats. */
@@ -84,57 +95,73 @@ export interface MultiSendInput {
   onChange(splits: MintSplit[], progress: MultiSendProgress): void;
 }
 
-/** Why a part did not reach the recipient, and whether its sats may still be tried elsewhere. */
+/** How a part that did not reach the recipient ended; only "failed" may be tried elsewhere. */
 class PartFailure extends Error {
   constructor(
     message: string,
-    /** A token exists (a pending send holds it): the part must not be paid again. */
-    readonly tokenMade: boolean,
+    readonly status: 'failed' | 'stuck' | 'unconfirmed',
   ) {
     super(message);
   }
 }
 
+const reason = (e: unknown) => (e instanceof Error ? e.message : 'Send failed');
+
 /** Sends the confirmed plan part by part; never throws. */
 export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDeps): Promise<MultiSendResult> {
   const now = deps.now ?? Date.now;
   const splits = input.plan.map((s) => ({ ...s }));
-  const progress: MultiSendProgress = { total: splits.length, sent: 0, failed: 0, stuck: 0 };
-  const emit = () => input.onChange(splits.map((s) => ({ ...s })), { ...progress });
+  const count = (status: MintSplit['status']) => splits.filter((s) => s.status === status).length;
+  const emit = () =>
+    input.onChange(
+      splits.map((s) => ({ ...s })),
+      { total: splits.length, sent: count('success'), failed: count('failed'), stuck: count('stuck'), unconfirmed: count('unconfirmed') },
+    );
   // What this send has taken from each mint so far, so a fallback is chosen from what is left.
   const taken = new Map<string, number>();
   const take = (url: string, amount: number) => taken.set(url, (taken.get(url) ?? 0) + amount);
-  let totalSent = 0;
-  let totalFailed = 0;
-  let totalStuck = 0;
+
+  /** The token of a part; a swap whose outcome the mint has not told holds its sats as if made. */
+  const made = async <T>(mintUrl: string, amount: number, send: () => Promise<T>): Promise<T> => {
+    try {
+      const result = await send();
+      take(mintUrl, amount);
+      return result;
+    } catch (e) {
+      if (!hasCode(e, 'OUTCOME_UNKNOWN')) throw new PartFailure(reason(e), 'failed');
+      take(mintUrl, amount);
+      throw new PartFailure(reason(e), 'unconfirmed');
+    }
+  };
 
   const sendPart = async (mintUrl: string, amount: number, pendingId: string): Promise<void> => {
     const privateKey = deps.privateKey();
-    if (!input.isPrivate && !privateKey) throw new PartFailure('Wallet must be unlocked', false);
+    if (!input.isPrivate && !privateKey) throw new PartFailure('Wallet must be unlocked', 'failed');
     const seconds = () => Math.floor(now() / 1000);
     if (input.isPrivate) {
-      try {
-        await deps.sendPrivate(amount, mintUrl, input.npub);
-      } catch (e) {
-        throw new PartFailure(e instanceof Error ? e.message : 'Send failed', false);
-      }
-      take(mintUrl, amount);
+      await made(mintUrl, amount, () => deps.sendPrivate(amount, mintUrl, input.npub));
       return;
     }
     const pending = { id: pendingId, recipientHex: recipientHex(input.npub) };
-    let token: string;
-    try {
-      ({ token } = await deps.sendLocked(amount, mintUrl, input.npub, pending));
-    } catch (e) {
-      throw new PartFailure(e instanceof Error ? e.message : 'Send failed', false);
-    }
-    take(mintUrl, amount);
+    const { token } = await made(mintUrl, amount, () => deps.sendLocked(amount, mintUrl, input.npub, pending));
     const published = await deps.publishNutZap(token, mintUrl, amount, pending.recipientHex, privateKey!);
     if (!published.success) {
       const error = recordFailedPublish(deps.store, pending.id, published);
-      throw new PartFailure(`Failed to publish NutZap: ${error}`, true);
+      throw new PartFailure(`Failed to publish NutZap: ${error}`, 'stuck');
     }
     recordPublishedNutzap(deps.store, pending.id, { id: shortId(), type: 'send', amount, mint: mintUrl, timestamp: seconds(), isNutzap: true, recipient: input.npub });
+  };
+
+  /** Sends one part and gives how it ended; anything unexpected counts as made (never paid again). */
+  const run = async (split: MintSplit, pendingId: string, what: string): Promise<MintSplit['status']> => {
+    try {
+      await sendPart(split.mintUrl, split.amount, pendingId);
+      return 'success';
+    } catch (e) {
+      const failure = e instanceof PartFailure ? e : new PartFailure('Send failed', 'stuck');
+      console.warn(`Multi-mint send: ${what} of ${split.amount} sats from ${split.mintUrl} failed: ${failure.message}`);
+      return failure.status;
+    }
   };
 
   const planned = splits.length;
@@ -142,28 +169,9 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
     const part = splits[i]!;
     part.status = 'sending';
     emit();
-    try {
-      await sendPart(part.mintUrl, part.amount, `pending-multi-${now()}-${i}`);
-      part.status = 'success';
-      progress.sent++;
-      totalSent += part.amount;
-      emit();
-      continue;
-    } catch (e) {
-      const failure = e instanceof PartFailure ? e : new PartFailure('Send failed', true);
-      console.warn(`Multi-mint send: part of ${part.amount} sats from ${part.mintUrl} failed: ${failure.message}`);
-      if (failure.tokenMade) {
-        part.status = 'stuck';
-        progress.stuck++;
-        totalStuck += part.amount;
-        emit();
-        continue;
-      }
-      part.status = 'failed';
-      progress.failed++;
-      totalFailed += part.amount;
-      emit();
-    }
+    part.status = await run(part, `pending-multi-${now()}-${i}`, 'part');
+    emit();
+    if (part.status !== 'failed') continue;
 
     const excluded = new Set(splits.slice(0, i + 1).map((s) => s.mintUrl));
     const fallback = [...input.balances.entries()].find(
@@ -175,27 +183,14 @@ export async function runMultiMintSend(input: MultiSendInput, deps: MultiSendDep
     }
     const extra: MintSplit = { mintUrl: fallback, amount: part.amount, status: 'sending' };
     splits.push(extra);
-    progress.total++;
     emit();
-    try {
-      await sendPart(fallback, part.amount, `pending-multi-${now()}-${splits.length - 1}`);
-      extra.status = 'success';
-      progress.sent++;
-      totalSent += part.amount;
-      totalFailed -= part.amount;
-    } catch (e) {
-      console.warn(`Multi-mint send: fallback of ${part.amount} sats from ${fallback} failed: ${e instanceof Error ? e.message : ''}`);
-      if (e instanceof PartFailure && e.tokenMade) {
-        extra.status = 'stuck';
-        progress.stuck++;
-        totalFailed -= part.amount;
-        totalStuck += part.amount;
-      } else {
-        extra.status = 'failed';
-        progress.failed++;
-      }
-    }
+    extra.status = await run(extra, `pending-multi-${now()}-${splits.length - 1}`, 'fallback');
     emit();
   }
-  return { success: totalFailed === 0 && totalStuck === 0, totalSent, totalFailed, totalStuck };
+
+  // Each planned part's sats end once: at its own mint, or at its fallback when it failed there.
+  const total = (status: MintSplit['status']) => splits.filter((s) => s.status === status).reduce((sum, s) => sum + s.amount, 0);
+  const [totalSent, totalStuck, totalUnconfirmed] = [total('success'), total('stuck'), total('unconfirmed')];
+  const totalFailed = input.plan.reduce((sum, s) => sum + s.amount, 0) - totalSent - totalStuck - totalUnconfirmed;
+  return { success: totalFailed === 0 && totalStuck === 0 && totalUnconfirmed === 0, totalSent, totalFailed, totalStuck, totalUnconfirmed };
 }

@@ -10,7 +10,7 @@ import type { PendingOperation, SendRecords } from './ecashOperations';
 import type { Proof } from './useEcashStore';
 import { checkMintSignatures } from './mintChecks';
 import { finishedSend } from './sendOperations';
-import { errorMessage, isAlreadySpentError } from './ecashErrors';
+import { EcashError, errorMessage, isAlreadySpentError } from './ecashErrors';
 import { fromLib, lockKeyOf, sum, toLib, xOnly, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';
 
@@ -48,8 +48,9 @@ export class RecoveryJournal {
    * Runs a prepared swap with its outputs recorded first (a send's inputs held by the record);
    * nothing is sent unless the record is saved. Only a verified success is taken as it comes:
    * after any other answer the mint is asked for the outcome. Inputs all unspent, or none of the
-   * outputs signed, is a swap that did not happen (undone); outputs signed are restored and
-   * verified; anything else stays recorded for a later settle.
+   * outputs signed, is a swap that did not happen (undone, and the mint's error is passed on);
+   * outputs signed are restored and verified; anything else stays recorded for a later settle
+   * and fails with OUTCOME_UNKNOWN.
    */
   async recordedSwap(
     owner: string,
@@ -84,8 +85,9 @@ export class RecoveryJournal {
       } catch (error) {
         this.ctx.logger.error('recovery journal: swap not verified as done; asking the mint for its outcome:', errorMessage(error));
         const recovered = await this.recoverSwap(owner, op, wallet).catch(() => undefined);
-        if (recovered && recovered !== 'undone') return { ...recovered, op };
-        throw error;
+        if (recovered === 'undone') throw error;
+        if (recovered) return { ...recovered, op };
+        throw new EcashError('OUTCOME_UNKNOWN', 'The mint has not confirmed this swap: its sats stay reserved, and it is settled once the mint answers');
       }
     });
   }

@@ -36,6 +36,9 @@
  *                 changeFaultInState
  *   errorAfterWork  a lying mint: the next request to this path is carried out in full, then
  *                 answered with this HTTP status and protocol error code (one-shot)
+ *   stopAfterWork a mint that goes away: the next request to this path prefix is carried out in
+ *                 full, and from then on no request gets an answer (its connection is cut, nothing
+ *                 done) until the switch is set to null
  *   signatures    a lying mint: 'short' answers a swap with one signature fewer than it made,
  *                 'wrong' signs swap outputs with the key of another amount (DLEQ of that key),
  *                 'no-dleq' answers swaps and restores without the DLEQ proofs its info promises
@@ -84,6 +87,7 @@ export interface MintSwitches {
   /** The quote state's change has the same fault as the melt's answer. */
   changeFaultInState?: boolean;
   errorAfterWork?: { path: string; status: number; code: number } | null;
+  stopAfterWork?: string | null;
   signatures?: 'short' | 'wrong' | 'no-dleq' | null;
   changedKeys?: boolean;
   nut12?: boolean;
@@ -246,10 +250,13 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     changeFault: null,
     changeFaultInState: false,
     errorAfterWork: null,
+    stopAfterWork: null,
     signatures: null,
     changedKeys: false,
     nut12: true,
   };
+  /** Set once the request named by `stopAfterWork` was done: nothing is answered any more. */
+  let stopped = false;
   /** Keys answered in place of every keyset's own while `changedKeys` is on. */
   const otherKeys = newKeyset(0, 1).pub;
   const seesPayment = (q: MintQuote) => !switches.holdIncoming && ln.isPaid(q.request);
@@ -578,6 +585,10 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
       res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type' }).end();
       return;
     }
+    if (stopped) {
+      req.socket.destroy();
+      return;
+    }
     void (async () => {
       let status = 200;
       let answer: unknown;
@@ -597,8 +608,10 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
         status = lying.status;
         answer = { detail: 'internal error after the work was done', code: lying.code };
       }
-      if (switches.loseResponse && path.startsWith(switches.loseResponse)) {
-        switches.loseResponse = null;
+      if (switches.stopAfterWork && path.startsWith(switches.stopAfterWork)) stopped = true;
+      const lose = !!switches.loseResponse && path.startsWith(switches.loseResponse);
+      if (lose) switches.loseResponse = null;
+      if (lose || stopped) {
         req.socket.destroy();
         return;
       }
@@ -620,6 +633,7 @@ export async function startMint(options: MintOptions): Promise<TestMint> {
     },
     set(s) {
       Object.assign(switches, s);
+      if (!switches.stopAfterWork) stopped = false;
     },
     payQuote(quoteId) {
       const q = mintQuotes.get(quoteId);
