@@ -78,6 +78,9 @@ export class EcashEngine {
   sendToken(amount: number, mintUrl: string, options?: SendOptions): Promise<SendTokenResult> {
     return this.sends.sendToken(amount, mintUrl, options);
   }
+  sendableByMint(): Promise<Map<string, number>> {
+    return this.sends.sendableByMint();
+  }
 
   // ---- proofs ----
   checkProofStates(mintUrl: string, proofs: Proof[]): Promise<ProofStateResult> {

@@ -3,7 +3,7 @@
  * mint clients and a logger. The context also holds the money rule that every store write of an
  * operation obeys: it is written only into the session the operation started in.
  */
-import type { Mint, Proof as LibProof, ProofLike } from '@cashu/cashu-ts';
+import type { Mint, Proof as LibProof, ProofLike, Wallet } from '@cashu/cashu-ts';
 import type { StoreApi } from 'zustand';
 import type { ProofChange } from './ecashOperations';
 import type { EcashState, Proof } from './useEcashStore';
@@ -49,6 +49,10 @@ export const sum = (proofs: readonly { amount: number }[]): number => proofs.red
 export function toLib(p: Proof): ProofLike {
   return p as unknown as ProofLike;
 }
+
+/** Sats the mint charges for spending these proofs as inputs (NUT-02 input fees of their keysets). */
+export const inputFee = (wallet: Wallet, proofs: readonly Proof[]): number =>
+  proofs.length ? wallet.getFeesForProofs(proofs.map(toLib)).toNumber() : 0;
 
 export function fromLib(p: LibProof): Proof {
   const out: Proof = { id: p.id, amount: p.amount.toNumber(), secret: p.secret, C: p.C };

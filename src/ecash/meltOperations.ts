@@ -13,7 +13,7 @@ import type { MeltHistory } from './ecashOperations';
 import { invoiceRefusal, readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
-import { fromLib, sum, toLib, type EngineContext } from './engineContext';
+import { fromLib, inputFee, sum, toLib, type EngineContext } from './engineContext';
 import { isKeysetRejection, type MintDirectory } from './mintDirectory';
 import type { MeltOperation, RecoveryJournal } from './recoveryJournal';
 import type { QuoteOperations } from './quoteOperations';
@@ -77,22 +77,21 @@ function paymentOf(op: MeltOperation): HistoryItem | undefined {
 function takeInputs(wallet: Wallet, proofs: readonly Proof[], need: number): MeltInputs {
   const taken: Proof[] = [];
   let takenSum = 0;
-  const fees = () => (taken.length ? wallet.getFeesForProofs(taken.map(toLib)).toNumber() : 0);
   for (const proof of proofs) {
-    if (takenSum - fees() >= need) break;
+    if (takenSum - inputFee(wallet, taken) >= need) break;
     taken.push(proof);
     takenSum += proof.amount;
   }
-  const inputFee = fees();
-  if (takenSum - inputFee < need) {
-    throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance. Need ${need + inputFee} sats, have ${sum(proofs)} sats`);
+  const fee = inputFee(wallet, taken);
+  if (takenSum - fee < need) {
+    throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance. Need ${need + fee} sats, have ${sum(proofs)} sats`);
   }
-  return { taken, takenSum, inputFee };
+  return { taken, takenSum, inputFee: fee };
 }
 
 /** Change owed by a paid melt: what its inputs bring, less their fees and the invoice amount. */
 const changeOwed = (op: MeltOperation, wallet: Wallet): number =>
-  sum(op.inputs) - wallet.getFeesForProofs(op.inputs.map(toLib)).toNumber() - op.amount;
+  sum(op.inputs) - inputFee(wallet, op.inputs) - op.amount;
 
 export class MeltOperations {
   constructor(

@@ -56,7 +56,9 @@ export type MintBalances = ReadonlyMap<string, number>;
 
 /**
  * The parts of `amount` across the mints, largest balance first (equal balances keep their
- * order), or null when the mints together hold too little or one mint covers it alone.
+ * order), or null when the mints together hold too little or one mint covers it alone. Given
+ * what each mint can send (`sendableByMint`: its input fees taken off), every part fits its mint
+ * with its fee.
  */
 export function makeSplitPlan(amount: number, balances: MintBalances): MintSplit[] | null {
   const order = [...balances.entries()].map(([url, balance], i) => ({ url, balance, i }));
@@ -90,7 +92,7 @@ export interface MultiSendInput {
   plan: MintSplit[];
   npub: string;
   isPrivate: boolean;
-  /** The per-mint balances when the send starts. */
+  /** What each mint can send when the send starts (`sendableByMint`), for choosing fallbacks. */
   balances: MintBalances;
   onChange(splits: MintSplit[], progress: MultiSendProgress): void;
 }

@@ -18,7 +18,7 @@ import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
 import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
-import { makeSplitPlan, runMultiMintSend, type MintBalances, type MultiSendDeps } from './multiMintPlan';
+import { makeSplitPlan, runMultiMintSend, type MultiSendDeps } from './multiMintPlan';
 import { useEcashStore } from './useEcashStore';
 import { useAuthStore } from '../vault/useAuthStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
@@ -70,9 +70,9 @@ function deps(published: { mint: string; amount: number }[]): MultiSendDeps {
   };
 }
 
-/** A multi-mint send of `amount` planned on what the mints hold, as the send dialog makes it. */
+/** A multi-mint send of `amount` planned as the send dialog plans it: on what each mint can send. */
 async function send(amount: number, isPrivate: boolean, published: { mint: string; amount: number }[]) {
-  const balances: MintBalances = balancesByMint(state().mints, state().proofs);
+  const balances = await engine.sendableByMint();
   const plan = makeSplitPlan(amount, balances)!;
   return { plan, result: await runMultiMintSend({ plan, npub, isPrivate, balances, onChange: () => {} }, deps(published)) };
 }
@@ -143,5 +143,22 @@ describe('a part at a mint that did the work but whose answer went wrong', () =>
       expect(state().pendingSends.map((s) => [s.mint, s.amount, s.recipient])).toEqual([[B, 40, recipient.pub]]);
       expect(await redeemed(B, state().pendingSends[0].token)).toBe(40);
     }
+  });
+});
+
+describe('a mint that charges input fees', () => {
+  it('gives a part that fits what it holds with its fee, so the part is never moved to another mint', async () => {
+    await fund(A, 60);
+    // 32 + 16 + 2: spending all three costs 3 sats, so 47 is the most a send from it can give.
+    await fund(F, 50);
+    await fund(C, 30);
+    expect(await engine.sendableByMint()).toEqual(new Map([[A, 60], [F, 47], [C, 30]]));
+    const published: { mint: string; amount: number }[] = [];
+    const { plan, result } = await send(110, false, published);
+    expect(plan.map((p) => [p.mintUrl, p.amount])).toEqual([[A, 60], [F, 47], [C, 3]]);
+    expect(result).toEqual({ success: true, totalSent: 110, totalFailed: 0, totalStuck: 0, totalUnconfirmed: 0 });
+    expect(published).toEqual([{ mint: A, amount: 60 }, { mint: F, amount: 47 }, { mint: C, amount: 3 }]);
+    expect(balancesByMint(state().mints, state().proofs)).toEqual(new Map([[C, 27]]));
+    expect(state().pendingSends).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@ import type { HistoryItem, PendingSend, Proof } from './useEcashStore';
 import { encodeTokenV3 } from './tokenCodec';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
-import { SAT, sum, toLib, type EngineContext } from './engineContext';
+import { SAT, inputFee, sum, toLib, type EngineContext } from './engineContext';
+import { balancesByMint } from './keysets';
 import type { MintDirectory } from './mintDirectory';
 import type { RecordedSwap, RecoveryJournal } from './recoveryJournal';
 
@@ -125,10 +126,7 @@ export class SendOperations {
     const wallet = await this.mints.wallet(mintUrl);
     if (wallet.keyChain.getAllKeysetIds().length === 0) this.ctx.logger.warn('Wallet keys map is empty, falling back to all keysets logic might be needed if this fails.');
     // Read again at each choice: what another operation took meanwhile is no longer a candidate.
-    const held = (w: Wallet) => {
-      const ids = new Set(w.keyChain.getAllKeysetIds());
-      return this.ctx.state().proofs.filter((p) => ids.has(p.id) && this.mints.mintOfProof(p) === mintUrl);
-    };
+    const held = (w: Wallet) => this.held(w, mintUrl);
     const candidates = held(wallet);
     if (!candidates.length) throw new EcashError('NO_PROOFS', 'No proofs found for this specific mint');
     const total = sum(candidates);
@@ -191,6 +189,26 @@ export class SendOperations {
       ...(history ? { historyId: history.id } : {}),
       ...(pendingSend ? { pendingSendId: pendingSend.id } : {}),
     };
+  }
+
+  /** The proofs held now that a send from the mint can take: those of the wallet's keysets. */
+  private held(wallet: Wallet, mintUrl: string): Proof[] {
+    const ids = new Set(wallet.keyChain.getAllKeysetIds());
+    return this.ctx.state().proofs.filter((p) => ids.has(p.id) && this.mints.mintOfProof(p) === mintUrl);
+  }
+
+  /**
+   * What a send from each mint holding proofs can give at most, in the order of `balancesByMint`:
+   * its proofs less the input fee of spending them all, so that a part this large fits with its fee.
+   */
+  async sendableByMint(): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const url of balancesByMint(this.ctx.state().mints, this.ctx.state().proofs).keys()) {
+      const wallet = await this.mints.wallet(url);
+      const held = this.held(wallet, url);
+      out.set(url, Math.max(0, sum(held) - inputFee(wallet, held)));
+    }
+    return out;
   }
 
   /**
