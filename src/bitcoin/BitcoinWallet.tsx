@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowDownLeft, ArrowLeftRight, ArrowUpRight, Download, RefreshCw, Send } from 'lucide-react';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import {

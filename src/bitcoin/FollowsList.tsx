@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
-import { CopyButton } from '../shell/CopyButton';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { CopyButton } from '../ui/CopyButton';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import type { Contact } from '../identity/ProfileService';
 import { parseRecipient } from './recipient';
 

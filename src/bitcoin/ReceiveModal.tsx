@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { CopyButton } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { CopyButton } from '../ui/CopyButton';
 
 const TAG = '[ReceiveModal]';
 

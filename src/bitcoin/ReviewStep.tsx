@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Clock, TriangleAlert } from 'lucide-react';
-import { ErrorBox } from '../vault/FormParts';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
+import { ErrorBox } from '../ui/FormParts';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
 import { FEE_ABOVE_AMOUNT_CONFIRM, feeAboveAmountText, type ReviewedSend } from './sendReview';
 import { formatSats, satsToBTC } from './units';
 

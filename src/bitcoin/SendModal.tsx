@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, CircleCheck, LoaderCircle, ScanLine, User, Users } from 'lucide-react';
-import { ErrorBox } from '../vault/FormParts';
-import { ModalFrame } from '../shell/ModalFrame';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
+import { ErrorBox } from '../ui/FormParts';
+import { ModalFrame } from '../ui/ModalFrame';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { ProfileService, type Contact } from '../identity/ProfileService';

@@ -1,6 +1,6 @@
 import { ExternalLink } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { CopyButton } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { CopyButton } from '../ui/CopyButton';
 import { transactionLinks } from './explorerLinks';
 
 export interface TransactionDetailsModalProps {

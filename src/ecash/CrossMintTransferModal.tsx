@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
+import { ModalFrame } from '../ui/ModalFrame';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
 import { formatSats } from '../bitcoin/units';
 import { useEcashStore } from './useEcashStore';
 import { CashuService } from './CashuService';

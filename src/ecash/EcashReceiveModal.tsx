@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, CircleCheck, LoaderCircle, TriangleAlert, Zap } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { useCopy } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { useCopy } from '../ui/CopyButton';
 import { QrImage } from '../signer/QrImage';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { useEcashStore } from './useEcashStore';

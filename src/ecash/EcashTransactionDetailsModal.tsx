@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { BadgeCheck, ExternalLink } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { CopyButton } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { CopyButton } from '../ui/CopyButton';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import type { HistoryItem } from './useEcashStore';
 import { checkedMintUrl } from './mintUrl';
 

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import { LoaderCircle, Plus, Trash2, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useEcashStore, type DiscoveredMint } from './useEcashStore';
 import { CashuService } from './CashuService';
 import { keysetsOf } from './keysets';

@@ -1,5 +1,5 @@
 import { Hourglass, LoaderCircle, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { mintHost } from './mintUrl';
 import type { MintSplit, MultiSendProgress, MultiSendResult } from './multiMintPlan';
 

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Check, Copy, RefreshCw, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { Toast } from '../shell/Toast';
-import { useCopy } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Toast } from '../ui/Toast';
+import { useCopy } from '../ui/CopyButton';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useEcashStore, type PendingSend } from './useEcashStore';
 import { mintHost } from './mintUrl';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ArrowLeftRight, ChevronDown, ChevronRight } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { SatoshiIcon } from '../shell/SatoshiIcon';
+import { ModalFrame } from '../ui/ModalFrame';
+import { SatoshiIcon } from '../ui/SatoshiIcon';
 import { formatSats } from '../bitcoin/units';
 import { useEcashStore } from './useEcashStore';
 import { groupProofs, proofDisplayId, proofsOfGroup, type ProofGroup } from './proofGroups';

@@ -1,4 +1,4 @@
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { getMinimumDnnIdAmount } from '../bitcoin/constants';
 
 export interface AcquireIdModalProps {

@@ -3,17 +3,17 @@ import { ArrowLeftRight, CircleAlert, CircleCheck, Copy, Eye, LoaderCircle, Penc
 import { useWalletStore } from '../vault/useWalletStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import type { StorageType } from '../vault/secureStorage';
-import { ModalFrame } from '../shell/ModalFrame';
-import { Toast } from '../shell/Toast';
-import { useCopy } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Toast } from '../ui/Toast';
+import { useCopy } from '../ui/CopyButton';
 import { QrImage } from '../signer/QrImage';
 import { dnnService } from './DnnService';
 import { useDnnStore } from './useDnnStore';
 import { IdentityCheck, identifierKind, NO_CHECK, type IdentityCheckState } from './identityCheck';
 import { verifyNip05 } from './nip05';
-import { ProfileAvatar } from './ProfileAvatar';
-import { lazyView } from '../shell/lazyView';
-import { Spinner } from '../shell/Spinner';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
+import { lazyView } from '../ui/lazyView';
+import { Spinner } from '../ui/Spinner';
 
 const ProfileEditor = lazyView(() => import('./ProfileEditor'), 'ProfileEditor');
 

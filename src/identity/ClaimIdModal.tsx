@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { LoaderCircle, PartyPopper, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useRelayStore } from '../vault/useRelayStore';
 import type { DnnName } from './dnnNames';

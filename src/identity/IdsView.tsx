@@ -3,9 +3,9 @@ import { CircleCheck, Clock, Copy, LoaderCircle, Plus, RefreshCw } from 'lucide-
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { useAuthStore } from '../vault/useAuthStore';
 import { getMinimumDnnIdAmount } from '../bitcoin/constants';
-import { ModalFrame } from '../shell/ModalFrame';
-import { Toast } from '../shell/Toast';
-import { useCopy } from '../shell/CopyButton';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Toast } from '../ui/Toast';
+import { useCopy } from '../ui/CopyButton';
 import { ActiveKeypairCard } from './ActiveKeypairCard';
 import { AcquireIdModal } from './AcquireIdModal';
 import { ClaimIdModal } from './ClaimIdModal';

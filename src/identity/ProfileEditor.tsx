@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, CircleCheck, LoaderCircle, TriangleAlert } from 'lucide-react';
-import { ProfileAvatar } from './ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { ProfileService, type KeypairProfile } from './ProfileService';
 import { formFromProfile, mergeProfileContent, WEB_ADDRESS_FIELDS, type ProfileForm, type ProfileFormField } from './profileDraft';
 import { decryptAddressKey } from '../vault/addressSwitch';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 import { isWebAddress } from '../platform/urls';
 
 export interface ProfileEditorProps {

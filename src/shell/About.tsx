@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { BadgeCheck, Check, ChevronRight, Heart, QrCode, Settings as SettingsIcon, Smartphone, X } from 'lucide-react';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { QrImage } from '../signer/QrImage';
-import { CopyButton } from './CopyButton';
-import { Toast } from './Toast';
-import { ViewPage } from './ViewPage';
+import { CopyButton } from '../ui/CopyButton';
+import { Toast } from '../ui/Toast';
+import { ViewPage } from '../ui/ViewPage';
 import { appStoreSearchUrl } from './DisclaimerModal';
 import { useSettingsStore } from './useSettingsStore';
-import { lazyView, preloadWhenIdle, useLoaded } from './lazyView';
+import { lazyView, preloadWhenIdle, useLoaded } from '../ui/lazyView';
 import { APP_VERSION, DEVELOPER_NPUB } from './appInfo';
 import { NO_TAPS, closeDevConsole, countTap, openDevConsole, readDevMode, writeDevMode } from './devMode';
 

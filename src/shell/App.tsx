@@ -2,11 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Login } from '../vault/Login';
 import { setNativeWalletUnlocked } from '../platform/nativeSigner';
 import { UpdatePrompt } from './UpdatePrompt';
-import { FullScreenSpinner } from './Spinner';
-import { ErrorBoundary } from './ErrorBoundary';
+import { FullScreenSpinner } from '../ui/Spinner';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { isDisclaimerDue, recordDisclaimerAccepted } from './disclaimerCheck';
 import { DashboardView, sessionKit } from './chunks';
-import { lazyView, useLoaded } from './lazyView';
+import { lazyView, useLoaded } from '../ui/lazyView';
 
 // Only a first start shows it.
 const DisclaimerView = lazyView(() => import('./DisclaimerModal'), 'DisclaimerModal');
@@ -71,7 +71,7 @@ export function App() {
         <Dashboard />
       ) : (
         <ErrorBoundary name="Login">
-          <Login />
+          <Login sessionKit={sessionKit} dashboard={DashboardView} />
         </ErrorBoundary>
       )}
       <ErrorBoundary name="UpdatePrompt">

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { APP_VERSION } from './appInfo';
-import { ViewPage } from './ViewPage';
+import { ViewPage } from '../ui/ViewPage';
 
 export interface ChangelogProps {
   onBack(): void;

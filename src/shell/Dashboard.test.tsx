@@ -19,7 +19,7 @@ import { connectionsLoaded, useConnectionsStore } from '../signer/useConnections
 import { ADD_RELAY_EVENT } from '../signer/relayEvents';
 import { CHECK_INTERVAL_MS } from '../signer/relayMonitor';
 import { newKey, type TestKey } from '../../test/signer/fixtures';
-import { NOT_ANSWERED_APPROVAL, NOT_ANSWERED_REJECTION } from './requestApproval';
+import { NOT_ANSWERED_APPROVAL, NOT_ANSWERED_REJECTION } from '../signer/requestApproval';
 import { Dashboard } from './Dashboard';
 
 configure({ asyncUtilTimeout: 5000 });

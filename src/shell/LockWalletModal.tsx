@@ -1,5 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
-import { ModalFrame } from './ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 
 interface LockWalletModalProps {
   onLockAnyway(): void;

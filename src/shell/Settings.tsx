@@ -3,7 +3,7 @@ import { BatteryCharging, Music, Server, Settings as SettingsIcon } from 'lucide
 import { isNativePlatform } from '../platform/native';
 import { BatteryService } from '../platform/batteryService';
 import { isBackgroundServiceRunning, startBackgroundService, stopBackgroundService } from '../platform/backgroundService';
-import { ViewPage } from './ViewPage';
+import { ViewPage } from '../ui/ViewPage';
 import { isSilentAudioRunning, startSilentAudio, stopSilentAudio } from '../platform/nativeSigner';
 
 export interface SettingsProps {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
 import { CryptoService } from '../vault/CryptoService';
-import type { Keypair, WalletPersistedState } from '../vault/useWalletStore';
+import type { Keypair, Wallet, WalletPersistedState } from '../vault/useWalletStore';
 import { FakeBackend } from '../../test/fakes/textStorage';
 import { memoryStorage } from '../../test/peers/memoryStorage';
 
@@ -133,5 +133,28 @@ describe('"Switch Address" over a storage that fails', () => {
     await userEvent.click(entry('Second'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(m.stored().currentKeypairId).toBe('k2');
+  });
+});
+
+const PICTURES = [
+  ['https://pics.example/a.png', true],
+  ['http://pics.example/a.png', false],
+  ['javascript:alert(1)', false],
+  ['data:image/svg+xml,<svg/>', false],
+  ['/relative.png', false],
+] as const;
+
+function bookWithPicture(picture: string): Wallet {
+  const keypair = { id: 'k1', walletId: 'w1', name: 'Address 1', npub: 'npub1x', encryptedNsec: '', createdAt: 1, connections: [], profile: { npub: 'npub1x', picture } } as Keypair;
+  return { id: 'w1', name: 'w1', type: 'imported', createdAt: 1, keypairs: [keypair] };
+}
+
+describe('"Switch Address" profile pictures', () => {
+  it.each(PICTURES)('%s is loaded only when https (%s), without a referrer', async (picture, loaded) => {
+    const { SwitchAddressModal } = await import('./SwitchAddressModal');
+    const { baseElement } = render(<SwitchAddressModal wallet={bookWithPicture(picture)} currentKeypairId={null} onSwitched={() => {}} onClose={() => {}} />);
+    const img = baseElement.querySelector('img');
+    expect(img?.getAttribute('src') ?? null).toBe(loaded ? picture : null);
+    if (img) expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 });

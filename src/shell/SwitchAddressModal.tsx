@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Check, CircleAlert } from 'lucide-react';
-import { ModalFrame } from './ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { switchAddress } from './switchAddress';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import type { Keypair, Wallet } from '../vault/useWalletStore';
 
 interface SwitchAddressModalProps {

@@ -2,9 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ArrowLeft, Bitcoin, Coins, LoaderCircle } from 'lucide-react';
 import { useAuthStore } from '../vault/useAuthStore';
 import type { BitcoinAddressType, Utxo } from '../bitcoin/types';
-import { ModalFrame } from './ModalFrame';
-import { SatoshiIcon } from './SatoshiIcon';
-import { lazyView, useLoaded } from './lazyView';
+import { ModalFrame } from '../ui/ModalFrame';
+import { SatoshiIcon } from '../ui/SatoshiIcon';
+import { lazyView, useLoaded } from '../ui/lazyView';
 import { TIP_SOURCES, tipSourceOffer, type TipBalances } from './tipSources';
 
 export interface TipModalProps {

@@ -1,10 +1,8 @@
 import { Suspense, useEffect, useState } from 'react';
 import { Banknote, Bitcoin } from 'lucide-react';
-import { lazyView } from './lazyView';
-import { Spinner } from './Spinner';
-
-/** The tab of the wallet page. */
-export type WalletTab = 'bitcoin' | 'ecash';
+import { lazyView } from '../ui/lazyView';
+import { Spinner } from '../ui/Spinner';
+import type { WalletTab } from '../ui/walletTab';
 
 // Each wallet and its libraries load only when its tab is shown.
 export const BitcoinWalletView = lazyView(() => import('../bitcoin/BitcoinWallet'), 'BitcoinWallet');

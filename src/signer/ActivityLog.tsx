@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { errorMessage } from './nip46';
 import { useActivityLogStore, type ActivityEntry } from './useActivityLogStore';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 export const shortKey = (key: string) => `${key.slice(0, 8)}...${key.slice(-8)}`;
 

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, CircleCheck, LoaderCircle, Radio, User, X } from 'lucide-react';
 import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
-import { CopyButton } from '../shell/CopyButton';
+import { CopyButton } from '../ui/CopyButton';
 import { hexToNpub } from '../vault/nip19Safe';
 import { errorMessage } from './nip46';
 import type { HandedInEvent } from './eventTemplate';
 import { fetchAuthorProfile, type AuthorProfile } from './broadcastSignedEvent';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 const CLOSE_AFTER_SENT_MS = 2000;
 

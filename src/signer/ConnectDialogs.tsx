@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PendingConnection } from './connectFlow';
-import { BitcoinIcon } from '../shell/SatoshiIcon';
+import { BitcoinIcon } from '../ui/SatoshiIcon';
 
 /** A dialog whose buttons stay in view however long the texts an app sent are (those scroll). */
 function Dialog({ titleId, title, subtitle, children }: { titleId: string; title: string; subtitle?: string; children: ReactNode }) {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Upload } from 'lucide-react';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { BunkerUriPanel } from '../shell/BunkerUriPanel';
-import { CopyButton } from '../shell/CopyButton';
-import { pushHistory } from '../shell/useBackNavigation';
-import type { WalletTab } from '../shell/WalletView';
+import { BunkerUriPanel } from './BunkerUriPanel';
+import { CopyButton } from '../ui/CopyButton';
+import { pushHistory } from '../ui/useBackNavigation';
+import type { WalletTab } from '../ui/walletTab';
 import { BroadcastModal } from './BroadcastModal';
 import { broadcastSignedEvent } from './broadcastSignedEvent';
 import { OfflineSigner } from './OfflineSigner';
@@ -31,7 +31,7 @@ import { MAX_IMAGE_BYTES, readSmallTextFile } from './readSmallFile';
 import { useCameraScan } from './useCameraScan';
 import { errorKind, errorMessage } from './nip46';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 const TAG = '[ConnectSigner]';
 const HISTORY_ENTRY = { modal: 'connect-signer' };

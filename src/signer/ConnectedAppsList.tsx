@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { CircleCheck, CircleX, History, LoaderCircle, Settings, Trash2 } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ActivityLog, shortKey } from './ActivityLog';
 import { describeRule } from './ruleText';
 import { errorMessage } from './nip46';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 const TAG = '[ConnectedAppsList]';
 

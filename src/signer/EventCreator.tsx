@@ -10,7 +10,7 @@ import { BroadcastModal } from './BroadcastModal';
 import { broadcastSignedEvent } from './broadcastSignedEvent';
 import { readSmallTextFile } from './readSmallFile';
 import { checkEvent, type HandedInEvent } from './eventTemplate';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 /** The template of a new editor (created_at is set when the editor is shown). */
 export const DEFAULT_EVENT = {

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { CircleCheck } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useAuthStore } from '../vault/useAuthStore';
 import { parseRequestForUI } from './parseRequestForUI';
 import { LocalKey, errorMessage, signHandedInEvent } from './nip46';
 import { AnimatedQRCode } from './AnimatedQRCode';
 import type { ScannedEvent } from './scanRouting';
-import { ErrorBox } from '../vault/FormParts';
+import { ErrorBox } from '../ui/FormParts';
 
 const TAG = '[OfflineSigner]';
 

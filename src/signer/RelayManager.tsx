@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { CircleCheck, CircleX, LoaderCircle, Plus, Trash2 } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { errorMessage } from './nip46';
 

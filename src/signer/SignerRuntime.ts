@@ -17,7 +17,7 @@
 import type { PoolFactory, RelayPool } from '../platform/relayPool';
 import { bindRelayStatus } from '../vault/useRelayStore';
 import { useWalletStore } from '../vault/useWalletStore';
-import { RequestApproval, currentRequest } from '../shell/requestApproval';
+import { RequestApproval, currentRequest } from './requestApproval';
 import { LoginHandlerKeeper } from '../upv2/loginHandlerKeeper';
 import { SignerService, platformNativeSigner, type NativeSignerLayer } from './SignerService';
 import type { ClientService } from './ClientService';

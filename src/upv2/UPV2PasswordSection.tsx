@@ -3,8 +3,8 @@ import { Eye, EyeOff, Hash, Key, Keyboard, LoaderCircle, ShieldCheck, ShieldOff 
 import { CryptoService } from '../vault/CryptoService';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
-import { ErrorBox, MIN_PASSWORD } from '../vault/FormParts';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ErrorBox, MIN_PASSWORD } from '../ui/FormParts';
+import { ModalFrame } from '../ui/ModalFrame';
 import { deriveLoginKey, upv2Service } from './upv2Service';
 import { useUPV2Store } from './useUPV2Store';
 

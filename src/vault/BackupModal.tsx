@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Download, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { SeedWords } from './SeedWords';
 
 export interface BackupModalProps {

@@ -4,7 +4,7 @@ import { CryptoService } from './CryptoService';
 import { BookNotOpenedError, bookFromMnemonic, storeAndUnlock } from './bookBuilder';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
 import { downloadTextFile } from '../platform/fileDownload';
-import { Toast, type ToastType } from '../shell/Toast';
+import { Toast, type ToastType } from '../ui/Toast';
 import { SeedWords } from './SeedWords';
 import {
   ChoiceCard,
@@ -17,7 +17,7 @@ import {
   ScreenFrame,
   SecondaryButton,
   newPasswordError,
-} from './FormParts';
+} from '../ui/FormParts';
 
 export interface CreateWalletProps {
   onBack: () => void;

@@ -26,7 +26,7 @@ import {
   PrimaryButton,
   ScreenFrame,
   newPasswordError,
-} from './FormParts';
+} from '../ui/FormParts';
 
 export interface ImportWalletProps {
   onBack: () => void;

@@ -1,8 +1,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Pencil } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { Field } from './FormParts';
-import { DialogButtons } from './DialogButtons';
+import { ModalFrame } from '../ui/ModalFrame';
+import { Field } from '../ui/FormParts';
+import { DialogButtons } from '../ui/DialogButtons';
 
 export interface InputModalProps {
   isOpen: boolean;

@@ -5,21 +5,21 @@ import { EcashSessionNotSavedError, useAuthStore } from './useAuthStore';
 import { decryptAddressKey, decryptRecoveryWords, openAddress, WrongPasswordError } from './addressSwitch';
 import { ADDRESS_NOT_SWITCHED, addDerivedAddress, deleteAddress, deleteBook, isFirstDerived } from './bookActions';
 import { BACKUP_MEDIA_TYPE, createWalletBackup } from './walletBackup';
-import { ErrorBox, PasswordField } from './FormParts';
-import { DialogButtons } from './DialogButtons';
+import { ErrorBox, PasswordField } from '../ui/FormParts';
+import { DialogButtons } from '../ui/DialogButtons';
 import { PasswordModal } from './PasswordModal';
 import { InputModal } from './InputModal';
 import { BackupModal } from './BackupModal';
 import { ViewPrivateKeyModal } from './ViewPrivateKeyModal';
-import { CopyButton } from '../shell/CopyButton';
+import { CopyButton } from '../ui/CopyButton';
 import { ProfileService } from '../identity/ProfileService';
 import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { shortNpub } from '../identity/ActiveKeypairCard';
 import { downloadTextFile } from '../platform/fileDownload';
-import { Toast } from '../shell/Toast';
-import { Spinner } from '../shell/Spinner';
-import { lazyView } from '../shell/lazyView';
+import { Toast } from '../ui/Toast';
+import { Spinner } from '../ui/Spinner';
+import { lazyView } from '../ui/lazyView';
 
 const ProfileEditor = lazyView(() => import('../identity/ProfileEditor'), 'ProfileEditor');
 

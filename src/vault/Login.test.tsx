@@ -5,17 +5,13 @@ import { clear, set } from 'idb-keyval';
 import { CryptoService } from './CryptoService';
 import { bookFromMnemonic, type NewBook } from './bookBuilder';
 import { FakeBackend } from '../../test/fakes/textStorage';
+import { unlockChunks } from '../../test/fakes/unlockChunks';
 
 // Password encryption runs the full key derivation; a busy machine needs more than the default wait.
 configure({ asyncUtilTimeout: 5000 });
 
 const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-
-/** The dashboard's module, evaluated once `here` settles (for the next `load`). */
-function mockDashboard() {
-  vi.doMock('../shell/Dashboard', () => ({ Dashboard: () => null }));
-}
 
 async function load() {
   vi.resetModules();
@@ -24,8 +20,8 @@ async function load() {
   const { useWalletStore } = await import('./useWalletStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
   const { CryptoService } = await import('./CryptoService');
-  const { DashboardView } = await import('../shell/chunks');
-  return { Login, useAuthStore, useWalletStore, useEcashStore, CryptoService, DashboardView };
+  const chunks = await unlockChunks();
+  return { Login, useAuthStore, useWalletStore, useEcashStore, CryptoService, chunks };
 }
 
 async function storeBooks(books: NewBook[], currentWalletId: string | null, currentKeypairId: string | null = null) {
@@ -40,7 +36,6 @@ let bookB: NewBook;
 
 beforeEach(async () => {
   await clear();
-  mockDashboard();
   bookA = await bookFromMnemonic(WORDS_A, { name: 'Alpha', password: 'alpha-pw', createdAt: 1 });
   bookB = await bookFromMnemonic(WORDS_B, { name: 'Beta', password: 'beta-pw1', createdAt: 2 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -51,7 +46,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('Login', () => {
   it('without books welcomes the user; create and import open their screens and come back', async () => {
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     expect(screen.getByRole('heading', { name: 'Welcome to Dulco' })).toBeInTheDocument();
     expect(screen.getByAltText('Dulco Logo')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Create New Address Book' })).toBeEnabled());
@@ -65,7 +60,7 @@ describe('Login', () => {
   it('offers neither create nor import while the stored books are unreadable', async () => {
     await set('wallet-storage', 'garbage');
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     expect(await screen.findByText('Stored address books could not be read.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Create New Address Book' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Import Address Book' })).toBeDisabled();
@@ -74,7 +69,7 @@ describe('Login', () => {
   it('the welcome view gives way to the unlock view with the current book once the books are read', async () => {
     await storeBooks([bookA, bookB], bookB.wallet.id);
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     expect(await screen.findByRole('heading', { name: 'Unlock Address Book' }, )).toBeInTheDocument();
     // Named by its label and the book it shows: the name holds the visible text.
     expect(await screen.findByRole('button', { name: 'Select Address Book Beta' })).toHaveTextContent('Beta');
@@ -83,7 +78,7 @@ describe('Login', () => {
   it('preselects the first book when the current id names none', async () => {
     await storeBooks([bookA, bookB], 'gone');
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await waitFor(() => expect(screen.getByRole('button', { name: /^Select Address Book/ })).toHaveTextContent('Alpha'));
   });
@@ -91,7 +86,7 @@ describe('Login', () => {
   it('a wrong password shows "Invalid password", keeps the text and changes nothing', async () => {
     await storeBooks([bookA, bookB], bookA.wallet.id, 'other-address');
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.type(screen.getByLabelText('Password'), 'beta-pw1');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
@@ -105,7 +100,7 @@ describe('Login', () => {
     await storeBooks([bookA, bookB], bookA.wallet.id, bookA.keypair.id);
     const m = await load();
     const load$ = vi.spyOn(m.useEcashStore.getState(), 'loadSession');
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.click(screen.getByRole('button', { name: /^Select Address Book/ }));
     await userEvent.click(screen.getByRole('button', { name: 'Beta' }));
@@ -134,7 +129,7 @@ describe('Login', () => {
     vi.doMock('./secureStorage', () => ({ storage: backend }));
     onTestFinished(() => vi.doUnmock('./secureStorage'));
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' });
     await userEvent.click(screen.getByRole('button', { name: /^Select Address Book/ }));
     await userEvent.click(screen.getByRole('button', { name }));
@@ -157,7 +152,7 @@ describe('Login', () => {
     };
     await storeBooks([fake], fake.wallet.id);
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.type(screen.getByLabelText('Password'), 'pw');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));
@@ -168,7 +163,7 @@ describe('Login', () => {
   it('"Create New" and "Import" switch to their screens', async () => {
     await storeBooks([bookA], bookA.wallet.id);
     const m = await load();
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' }, );
     await userEvent.click(screen.getByRole('button', { name: 'Create New' }));
     expect(await screen.findByRole('heading', { name: 'Create New Address Book' })).toBeInTheDocument();
@@ -183,9 +178,9 @@ describe('Login', () => {
     const code = new Promise<never>((resolve) => (arrive = resolve as () => void));
     const m = await load();
     // The dashboard's code is held back here, whoever asks for it (the idle prefetch or the unlock).
-    vi.spyOn(m.DashboardView, 'preload').mockImplementation(() => code);
+    vi.spyOn(m.chunks.dashboard, 'preload').mockImplementation(() => code);
     const decrypt = vi.spyOn(m.CryptoService, 'decrypt');
-    render(<m.Login />);
+    render(<m.Login {...m.chunks} />);
     await screen.findByRole('heading', { name: 'Unlock Address Book' });
     await userEvent.type(screen.getByLabelText('Password'), 'alpha-pw');
     await userEvent.click(screen.getByRole('button', { name: 'Unlock' }));

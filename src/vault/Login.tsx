@@ -3,23 +3,40 @@ import { Check, ChevronDown, CircleAlert, Lock } from 'lucide-react';
 import { useWalletStore } from './useWalletStore';
 import { useHydrationStatus } from './useHydrationStatus';
 import { useLockNotice } from './lockNotice';
-import { ErrorBox, PasswordField, PrimaryButton, ScreenFrame, SecondaryButton } from './FormParts';
-import { DashboardView, sessionKit, warmSessionKit } from '../shell/chunks';
-import { lazyView, preloadWhenIdle, useLoaded } from '../shell/lazyView';
-import { FullScreenSpinner } from '../shell/Spinner';
+import { ErrorBox, PasswordField, PrimaryButton, ScreenFrame, SecondaryButton } from '../ui/FormParts';
+import { lazyView, preloadWhenIdle, useLoaded, type LazyChunk } from '../ui/lazyView';
+import { FullScreenSpinner } from '../ui/Spinner';
+import type { CryptoService } from './CryptoService';
+import type { useAuthStore } from './useAuthStore';
+import type { useEcashStore } from '../ecash/useEcashStore';
+import type { loadSessionAfterPaint } from '../ecash/sessionKeeper';
 
 type Mode = 'login' | 'create' | 'import';
 
 const doNothing = () => {};
 const CHOICE_NOT_SAVED = 'The address book could not be opened: the change could not be saved.';
 
-/** Create and import unlock by themselves: they come with the session kit. */
-const withSessionKit = <M,>(view: Promise<M>) => Promise.all([view, sessionKit.preload()]).then(([m]) => m);
-const CreateWalletView = lazyView(() => withSessionKit(import('./CreateWallet')), 'CreateWallet');
-const ImportWalletView = lazyView(() => withSessionKit(import('./ImportWallet')), 'ImportWallet');
+const CreateWalletView = lazyView(() => import('./CreateWallet'), 'CreateWallet');
+const ImportWalletView = lazyView(() => import('./ImportWallet'), 'ImportWallet');
+
+/** What an unlock takes from the session kit: the chunk the app fetches beside this screen. */
+export interface UnlockKit {
+  CryptoService: typeof CryptoService;
+  useAuthStore: typeof useAuthStore;
+  useEcashStore: typeof useEcashStore;
+  loadSessionAfterPaint: typeof loadSessionAfterPaint;
+  warmUpCurve(): void;
+}
+
+export interface LoginProps {
+  /** Fetched while the password is typed; create and import unlock by themselves, so they wait for it too. */
+  sessionKit: LazyChunk<UnlockKit>;
+  /** The dashboard's code: fetched ahead, and here before an unlock ends. */
+  dashboard: { preload(): Promise<unknown> };
+}
 
 /** The screen shown while the vault is locked: welcome without books, unlock with them. */
-export function Login() {
+export function Login({ sessionKit, dashboard }: LoginProps) {
   const wallets = useWalletStore((s) => s.wallets);
   const currentWalletId = useWalletStore((s) => s.currentWalletId);
   const booksRead = useHydrationStatus(useWalletStore);
@@ -44,16 +61,19 @@ export function Login() {
   // Every way out of this screen ends on the dashboard.
   useEffect(() => {
     if (!walletsReady && !hasBooks) return;
-    return preloadWhenIdle([warmSessionKit, DashboardView, CreateWalletView, ImportWalletView]);
-  }, [walletsReady, hasBooks]);
+    // The session kit warms the curve library as it comes.
+    const warmKit = { preload: () => sessionKit.preload().then((kit) => kit.warmUpCurve()) };
+    return preloadWhenIdle([warmKit, dashboard, CreateWalletView, ImportWalletView]);
+  }, [walletsReady, hasBooks, sessionKit, dashboard]);
 
+  const kit = useLoaded(sessionKit, mode !== 'login');
   const CreateWallet = useLoaded(CreateWalletView, mode === 'create');
   const ImportWallet = useLoaded(ImportWalletView, mode === 'import');
   if (mode === 'create') {
-    return CreateWallet ? <CreateWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
+    return CreateWallet && kit ? <CreateWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
   }
   if (mode === 'import') {
-    return ImportWallet ? <ImportWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
+    return ImportWallet && kit ? <ImportWallet onBack={() => setMode('login')} onComplete={doNothing} /> : <FullScreenSpinner />;
   }
 
   const selected = wallets.find((w) => w.id === selectedId) ?? null;
@@ -63,7 +83,7 @@ export function Login() {
     setError(null);
     setBusy(true);
     // Fetched while the key is derived; usually here already.
-    const dashboardCode = DashboardView.preload();
+    const dashboardCode = dashboard.preload();
     dashboardCode.catch(() => undefined);
     try {
       const first = selected?.keypairs[0];

@@ -1,8 +1,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Lock } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { ErrorBox, PasswordField } from './FormParts';
-import { DialogButtons } from './DialogButtons';
+import { ModalFrame } from '../ui/ModalFrame';
+import { ErrorBox, PasswordField } from '../ui/FormParts';
+import { DialogButtons } from '../ui/DialogButtons';
 
 export interface PasswordModalProps {
   isOpen: boolean;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { CopyButton } from '../shell/CopyButton';
+import { CopyButton } from '../ui/CopyButton';
 
 /** Recovery words in numbered columns of three, blurred until revealed, with a copy button. */
 export function SeedWords({ phrase }: { phrase: string }) {

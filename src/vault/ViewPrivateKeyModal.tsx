@@ -1,10 +1,10 @@
 import { useState, type FormEvent } from 'react';
 import { Eye, EyeOff, TriangleAlert } from 'lucide-react';
-import { ModalFrame } from '../shell/ModalFrame';
-import { ErrorBox, PasswordField } from './FormParts';
-import { DialogButtons } from './DialogButtons';
+import { ModalFrame } from '../ui/ModalFrame';
+import { ErrorBox, PasswordField } from '../ui/FormParts';
+import { DialogButtons } from '../ui/DialogButtons';
 import { decryptNsec } from './addressSwitch';
-import { CopyButton } from '../shell/CopyButton';
+import { CopyButton } from '../ui/CopyButton';
 
 export interface ViewPrivateKeyModalProps {
   encryptedNsec: string;

@@ -7,6 +7,7 @@ import { useWalletStore, type Wallet, type WalletPersistedState } from './useWal
 import { BookNotOpenedError, bookFromMnemonic } from './bookBuilder';
 import { CryptoService } from './CryptoService';
 import { FakeBackend } from '../../test/fakes/textStorage';
+import { unlockChunks } from '../../test/fakes/unlockChunks';
 import { WalletManager } from './WalletManager';
 import { SESSION_SAVE_FAILED, useEcashStore } from '../ecash/useEcashStore';
 import { generateSecretKey } from 'nostr-tools/pure';
@@ -102,9 +103,9 @@ describe('book changes over a storage that fails', () => {
     backend.data.set('wallet-storage', JSON.stringify({ state, version: 0 }));
     vi.resetModules();
     vi.doMock('./secureStorage', () => ({ storage: backend }));
-    vi.doMock('../shell/Dashboard', () => ({ Dashboard: () => null }));
     const { WalletManager: Manager } = await import('./WalletManager');
     const { Login } = await import('./Login');
+    const chunks = await unlockChunks();
     const auth = (await import('./useAuthStore')).useAuthStore;
     const wallets = (await import('./useWalletStore')).useWalletStore;
     const ecash = (await import('../ecash/useEcashStore')).useEcashStore;
@@ -115,7 +116,7 @@ describe('book changes over a storage that fails', () => {
     auth.getState().unlock(alpha.privateKeyHex, alpha.publicKeyHex, 'alpha-pw');
     ecash.getState().loadSession(alpha.publicKeyHex);
     function Root() {
-      return auth((s) => s.isUnlocked) ? <Manager /> : <Login />;
+      return auth((s) => s.isUnlocked) ? <Manager /> : <Login {...chunks} />;
     }
     render(<Root />);
     const storedState = () => JSON.parse(backend.data.get('wallet-storage')!).state as WalletPersistedState;
@@ -131,7 +132,6 @@ describe('book changes over a storage that fails', () => {
   });
   afterEach(() => {
     vi.doUnmock('./secureStorage');
-    vi.doUnmock('../shell/Dashboard');
   });
 
   it('a book switch whose write fails: the unlock screen offers the old book and says so', async () => {

@@ -5,9 +5,9 @@ import { EcashSessionNotSavedError } from './useAuthStore';
 import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
 import { switchBook } from './bookActions';
 import { KeypairManager } from './KeypairManager';
-import { lazyView } from '../shell/lazyView';
-import { Spinner } from '../shell/Spinner';
-import { Toast } from '../shell/Toast';
+import { lazyView } from '../ui/lazyView';
+import { Spinner } from '../ui/Spinner';
+import { Toast } from '../ui/Toast';
 
 const CreateWallet = lazyView(() => import('./CreateWallet'), 'CreateWallet');
 const ImportWallet = lazyView(() => import('./ImportWallet'), 'ImportWallet');

@@ -3,7 +3,7 @@
  * request that becomes current (the first from a nostrconnect client, else
  * the first queued) through the runtime's own approval.
  */
-import { currentRequest } from '../../src/shell/requestApproval';
+import { currentRequest } from '../../src/signer/requestApproval';
 import { SignerRuntime, type SignerRuntimeOptions } from '../../src/signer/SignerRuntime';
 import { useRequestStore, type PendingRequest } from '../../src/signer/useRequestStore';
 import { useAuthStore } from '../../src/vault/useAuthStore';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
-import { useConnectionsStore, type ApprovalRule } from '../signer/useConnectionsStore';
+import { useRequestStore, type PendingRequest } from './useRequestStore';
+import { useConnectionsStore, type ApprovalRule } from './useConnectionsStore';
 import { useAuthStore } from '../vault/useAuthStore';
 import { bunkerConnection, newKey, resetSignerStores, setAddresses, type TestKey } from '../../test/signer/fixtures';
 import {
@@ -10,7 +10,7 @@ import {
   RequestApproval,
   currentRequest,
 } from './requestApproval';
-import { isAddressedTo, type RequestAnswerer } from '../signer/answerer';
+import { isAddressedTo, type RequestAnswerer } from './answerer';
 
 const BUNKER_RELAYS = ['wss://one.example', 'wss://two.example'];
 

@@ -15,11 +15,11 @@
  * dropped silently: an approval leaves it queued, a rejection removes it, and
  * either way the user is told.
  */
-import { useRequestStore, requestIdentity, sameRequest, type PendingRequest } from '../signer/useRequestStore';
-import { useConnectionsStore, type ApprovalRule, type Connection } from '../signer/useConnectionsStore';
-import { decideByRules, findConnectionForKey } from '../signer/approvalRules';
-import type { RequestAnswerer } from '../signer/answerer';
-import { errorMessage, ruleKindOf } from '../signer/nip46';
+import { useRequestStore, requestIdentity, sameRequest, type PendingRequest } from './useRequestStore';
+import { useConnectionsStore, type ApprovalRule, type Connection } from './useConnectionsStore';
+import { decideByRules, findConnectionForKey } from './approvalRules';
+import type { RequestAnswerer } from './answerer';
+import { errorMessage, ruleKindOf } from './nip46';
 import { shortId } from '../platform/ids';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';

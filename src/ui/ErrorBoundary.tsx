@@ -1,5 +1,4 @@
 import { Component, type ReactNode } from 'react';
-import { errorMessage } from '../ecash/ecashErrors';
 
 export interface ErrorBoundaryProps {
   /** What is drawn inside, for the log line: a fixed name, never outside data. */
@@ -26,7 +25,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown): void {
-    console.error(`[ErrorBoundary] ${this.props.name} could not be shown:`, errorMessage(error));
+    const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+    console.error(`[ErrorBoundary] ${this.props.name} could not be shown:`, message);
   }
 
   override render(): ReactNode {

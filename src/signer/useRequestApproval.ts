@@ -1,5 +1,5 @@
-import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
-import type { SignerRuntime } from '../signer/SignerRuntime';
+import { useRequestStore, type PendingRequest } from './useRequestStore';
+import type { SignerRuntime } from './SignerRuntime';
 import { currentRequest } from './requestApproval';
 
 export interface RequestApprovalApi {

@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
-import { QrImage } from '../signer/QrImage';
-import { useCopy } from './CopyButton';
+import { QrImage } from './QrImage';
+import { useCopy } from '../ui/CopyButton';
 
 interface BunkerUriPanelProps {
   bunkerURI: string;
