@@ -15,7 +15,7 @@ vi.mock('./sessionKeeper', async () => {
   };
 });
 
-import { CashuService, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
+import { CashuService, balancesByMint, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
 import { EcashSendModal } from './EcashSendModal';
 import { useEcashStore, type MintRecord, type Proof } from './useEcashStore';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -42,7 +42,10 @@ beforeEach(() => {
     mints: { A: record('A', '00a'), B: record('B', '00b') },
     proofs: [proof('00a', 32), proof('00a', 16), proof('00a', 8), proof('00a', 4), proof('00b', 32), proof('00b', 16), proof('00b', 2)],
   });
-  useAuthStore.setState({ decryptedKey: '11'.repeat(32) });
+  // No unlocked key the session must be read for: the state as set here is the one shown.
+  useAuthStore.setState({ decryptedKey: '11'.repeat(32), publicKey: null });
+  // Mints that charge no input fees: each can send all it holds.
+  vi.spyOn(CashuService, 'sendableByMint').mockImplementation(async () => balancesByMint(useEcashStore.getState().mints, useEcashStore.getState().proofs));
 });
 
 async function fill(recipient: string, amount?: string, props: { forcePublic?: boolean; onClose?: () => void } = {}) {
@@ -99,15 +102,41 @@ describe('EcashSendModal', () => {
   it('offers a split across mints when no single mint holds the amount', async () => {
     const user = await fill(npub, '100');
     await user.click(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.getByText('Send from Multiple Mints?')).toBeInTheDocument();
+    expect(await screen.findByText('Send from Multiple Mints?')).toBeInTheDocument();
     expect(screen.getByText('• 60 sats from A')).toBeInTheDocument();
     expect(screen.getByText('• 40 sats from B')).toBeInTheDocument();
+  });
+
+  it('splits on what each mint can send once its input fees are paid', async () => {
+    vi.spyOn(CashuService, 'sendableByMint').mockResolvedValue(new Map([['A', 57], ['B', 48]]));
+    const user = await fill(npub, '100');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('• 57 sats from A')).toBeInTheDocument();
+    expect(screen.getByText('• 43 sats from B')).toBeInTheDocument();
+  });
+
+  it('reads loading, not 0, and sends nothing until the unlocked key\'s session is read', async () => {
+    const pub = getPublicKey(generateSecretKey());
+    const held = useEcashStore.getState().proofs;
+    useAuthStore.setState({ publicKey: pub });
+    useEcashStore.setState({ sessionPublicKey: null, sessionError: null, proofs: [] });
+    const user = await fill(npub, '40');
+    expect(screen.getByRole('status')).toHaveTextContent('Available: Loading...');
+    expect(screen.queryByText(/Available: 0/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'MAX' })).toBeDisabled();
+    act(() => useEcashStore.setState({ sessionPublicKey: pub, proofs: held }));
+    expect(screen.getByText('Available: 110 sats')).toBeInTheDocument();
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockResolvedValue({ token: 'cashuAtoken', usedProofs: [] });
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(sendToken).toHaveBeenCalledWith(40, 'A', { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
   });
 
   it('lists what each mint holds when even all mints together cannot cover the amount', async () => {
     const user = await fill(npub, '200');
     await user.click(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Insufficient balance. Need: 200 sats Have: 110 sats across 2 mints A: 60 sats B: 50 sats');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Insufficient balance. Need: 200 sats Have: 110 sats across 2 mints A: 60 sats B: 50 sats');
   });
 
   it.each([

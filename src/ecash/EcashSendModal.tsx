@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Check, LoaderCircle, QrCode, TriangleAlert } from 'lucide-react';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
-import { ModalFrame } from '../shell/ModalFrame';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
-import { CopyButton, useCopy } from '../shell/CopyButton';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
+import { ModalFrame } from '../ui/ModalFrame';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
+import { CopyButton, useCopy } from '../ui/CopyButton';
 import { formatSats } from '../bitcoin/units';
 import { ProfileService, type Contact } from '../identity/ProfileService';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
@@ -26,6 +26,7 @@ import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress
 import { MultiMintDialogs } from './MultiMintDialogs';
 import type { NutZapPublishResult } from './Nip61Service';
 import { useLater } from './useLater';
+import { useSessionLoading } from './useSessionLoading';
 import { saveNow } from './saveNow';
 import { SendScanner } from '../bitcoin/SendScanner';
 import { canonicalNpub } from '../vault/nip19Safe';
@@ -145,6 +146,8 @@ export function EcashSendModal({
 }: EcashSendModalProps) {
   const mints = useEcashStore((s) => s.mints);
   const proofs = useEcashStore((s) => s.proofs);
+  // Until the unlocked key's session is read nothing is known to be available: nothing is sent.
+  const loadingSession = useSessionLoading();
   const keypair = useCurrentKeypair();
 
   const [recipientText, setRecipientText] = useState(initialRecipient);
@@ -277,9 +280,13 @@ export function EcashSendModal({
       return;
     }
     if (!chosenMint || (balances.get(chosenMint) ?? 0) < amount) {
-      const split = makeSplitPlan(amount, balances);
-      if (split) setPlan(split);
-      else setError(insufficientText(amount, available, balances));
+      // Split on what each mint can send once the input fees of its proofs are paid.
+      void guarded(async (shown) => {
+        const split = makeSplitPlan(amount, await CashuService.sendableByMint());
+        if (!shown()) return;
+        if (split) setPlan(split);
+        else setError(insufficientText(amount, available, balances));
+      }, 'Send failed');
       return;
     }
     const privateKey = useAuthStore.getState().decryptedKey;
@@ -343,12 +350,13 @@ export function EcashSendModal({
     void guarded(async (shown) => {
       setProgress({ total: confirmed.length, sent: 0, failed: 0, stuck: 0, unconfirmed: 0 });
       const publish = publicSend ? await publisher() : undefined;
+      const sendable = await CashuService.sendableByMint();
       const outcome = await runMultiMintSend(
         {
           plan: confirmed,
           npub: recipient,
           isPrivate: !publicSend,
-          balances,
+          balances: sendable,
           onChange: (splits, next) => {
             if (!shown()) return;
             setPlan(splits);
@@ -500,7 +508,13 @@ export function EcashSendModal({
                 <label htmlFor="ecash-send-amount" className="text-sm font-semibold">
                   Amount
                 </label>
-                <span className="text-xs text-slate-400">Available: {formatSats(available)} sats</span>
+                {loadingSession ? (
+                  <span role="status" className="flex items-center gap-1 text-xs text-slate-400">
+                    Available: <LoaderCircle aria-hidden="true" className="h-3 w-3 animate-spin" /> Loading...
+                  </span>
+                ) : (
+                  <span className="text-xs text-slate-400">Available: {formatSats(available)} sats</span>
+                )}
               </div>
               <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
                 {unit === 'sats' ? <SatoshiIcon className="text-amber-400" /> : <BitcoinIcon />}
@@ -516,7 +530,7 @@ export function EcashSendModal({
                 />
                 <button
                   type="button"
-                  disabled={kind === 'lightning_invoice'}
+                  disabled={kind === 'lightning_invoice' || loadingSession}
                   onClick={() => setAmountField(amountText(available, unit))}
                   className="rounded-lg px-2 py-1 text-xs font-bold text-violet-300 hover:bg-slate-700 disabled:opacity-50"
                 >
@@ -562,7 +576,7 @@ export function EcashSendModal({
               </p>
             )}
 
-            <button type="button" disabled={busy || !amountField || !recipientText} onClick={send} className={primary}>
+            <button type="button" disabled={busy || loadingSession || !amountField || !recipientText} onClick={send} className={primary}>
               {busy ? <LoaderCircle aria-label="Sending" className="mx-auto h-5 w-5 animate-spin" /> : 'Send'}
             </button>
           </div>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowDownLeft, ArrowUpRight, BadgeCheck, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
-import { BitcoinIcon, SatoshiIcon } from '../shell/SatoshiIcon';
-import { ModalFrame } from '../shell/ModalFrame';
+import { BitcoinIcon, SatoshiIcon } from '../ui/SatoshiIcon';
+import { ModalFrame } from '../ui/ModalFrame';
 import { formatSats } from '../bitcoin/units';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
 import { useAuthStore } from '../vault/useAuthStore';
@@ -22,12 +22,13 @@ import {
 } from './walletUpkeep';
 import { EcashReceiveModal } from './EcashReceiveModal';
 import { useLater } from './useLater';
+import { useSessionLoading } from './useSessionLoading';
 import { EcashSendModal } from './EcashSendModal';
 import { MintsModal } from './MintsModal';
 import { ProofsModal } from './ProofsModal';
 import { PendingSendsModal } from './PendingSendsModal';
 import { EcashTransactionDetailsModal, counterpartOf, shortKey } from './EcashTransactionDetailsModal';
-import { ProfileAvatar } from '../identity/ProfileAvatar';
+import { ProfileAvatar } from '../ui/ProfileAvatar';
 
 export interface EcashWalletProps {
   initialRecipient?: string;
@@ -186,7 +187,7 @@ export function EcashWallet({ initialRecipient = '', autoOpenSend = false, onSen
   const publicKey = useAuthStore((s) => s.publicKey);
   const privateKey = useAuthStore((s) => s.decryptedKey);
   // Until the unlocked key's saved session is read its balance is unknown: shown as loading, never 0.
-  const loadingSession = useEcashStore((s) => s.sessionPublicKey !== publicKey && s.sessionError === null);
+  const loadingSession = useSessionLoading();
 
   const [receiveOpen, setReceiveOpen] = useState(false);
   const [sendOpen, setSendOpen] = useState(false);
