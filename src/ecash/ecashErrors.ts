@@ -4,6 +4,8 @@
  * secret, a key or a parser's quote of its input). No mint library here: the store and the screens
  * read these without loading it (mintErrors.ts turns the library's errors into these).
  */
+import { errorMessage as messageOf } from '../platform/errorText';
+
 export type EcashErrorCode =
   /** The ecash state in memory is not the loaded session of the unlocked key. */
   | 'SESSION_NOT_LOADED'
@@ -57,7 +59,8 @@ export class EcashError extends Error {
   }
 }
 
-export const errorMessage = (e: unknown): string => (e instanceof Error && e.message ? e.message : 'Unknown error');
+/** The message of a failure for the ecash screens, "Unknown error" when it has none. */
+export const errorMessage = (e: unknown): string => messageOf(e, 'Unknown error');
 
 export function hasCode(error: unknown, code: EcashErrorCode): boolean {
   return error instanceof EcashError && error.code === code;

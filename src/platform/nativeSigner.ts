@@ -5,6 +5,7 @@
  */
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { disableNativeBridgeLogging, isAndroidWrapper } from './native';
+import { errorMessage } from './errorText';
 
 /** Payload of the plugin event "requestReceived". */
 export interface NativeSignerRequest {
@@ -78,7 +79,7 @@ export async function startNativeSigner(privateKey: string, relays: string[]): P
     console.log('[NativeSigner] Started on', relays.length, 'relays');
     return true;
   } catch (error) {
-    console.error('[NativeSigner] Failed to start:', errorText(error));
+    console.error('[NativeSigner] Failed to start:', errorMessage(error));
     return false;
   }
 }
@@ -89,7 +90,7 @@ export async function setNativeAppForeground(inForeground: boolean): Promise<voi
   try {
     await plugin.setAppForeground({ inForeground });
   } catch (error) {
-    console.warn('[nativeSigner] Failed to set app foreground:', errorText(error));
+    console.warn('[nativeSigner] Failed to set app foreground:', errorMessage(error));
   }
 }
 
@@ -99,7 +100,7 @@ export async function setNativeWalletUnlocked(unlocked: boolean): Promise<void> 
   try {
     await plugin.setWalletUnlocked({ unlocked });
   } catch (error) {
-    console.warn('[nativeSigner] Failed to set wallet unlocked:', errorText(error));
+    console.warn('[nativeSigner] Failed to set wallet unlocked:', errorMessage(error));
   }
 }
 
@@ -126,7 +127,7 @@ export async function startSilentAudio(): Promise<boolean> {
     await plugin.startSilentAudio();
     return true;
   } catch (error) {
-    console.error('[nativeSigner] Failed to start silent audio:', errorText(error));
+    console.error('[nativeSigner] Failed to start silent audio:', errorMessage(error));
     return false;
   }
 }
@@ -138,7 +139,7 @@ export async function stopSilentAudio(): Promise<boolean> {
     await plugin.stopSilentAudio();
     return true;
   } catch (error) {
-    console.error('[nativeSigner] Failed to stop silent audio:', errorText(error));
+    console.error('[nativeSigner] Failed to stop silent audio:', errorMessage(error));
     return false;
   }
 }
@@ -150,7 +151,7 @@ export async function isSilentAudioRunning(): Promise<boolean> {
     const { running } = await plugin.isSilentAudioRunning();
     return running === true;
   } catch (error) {
-    console.error('[nativeSigner] Failed to read silent audio state:', errorText(error));
+    console.error('[nativeSigner] Failed to read silent audio state:', errorMessage(error));
     return false;
   }
 }
@@ -264,7 +265,7 @@ export function mirrorClientsToNative(clients: ReadonlyMap<string, NativeClientS
       kindsSent ||= field === 'approved' || field === 'blocked';
       senders[field].send(appPubkey, state).catch((error: unknown) => {
         if (sent[field] === text) delete sent[field];
-        console.warn(`[ConnectionsStore] Failed to sync ${senders[field].what} to native:`, errorText(error));
+        console.warn(`[ConnectionsStore] Failed to sync ${senders[field].what} to native:`, errorMessage(error));
       });
     }
     if (kindsSent) {
@@ -278,6 +279,3 @@ export function mirrorClientsToNative(clients: ReadonlyMap<string, NativeClientS
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

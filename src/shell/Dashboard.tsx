@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { BookUser, Lock, RefreshCw, TriangleAlert, Wifi, WifiOff } from 'lucide-react';
 import { RequestModal } from '../signer/RequestModal';
 import { RelayManager } from '../signer/RelayManager';
-import { errorMessage } from '../signer/nip46';
+import { errorMessage } from '../platform/errorText';
 import { useSignerRuntime } from '../signer/useSignerRuntime';
 import { OtherTabNotice } from '../signer/OtherTabNotice';
 import { useEcashStore } from '../ecash/useEcashStore';

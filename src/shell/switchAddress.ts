@@ -7,10 +7,9 @@ import { ADDRESS_NOT_SWITCHED } from '../vault/bookActions';
 import { EcashSessionNotSavedError, useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
+import { errorKind } from '../platform/errorText';
 
 const TAG = '[Dashboard]';
-
-const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 /**
  * Whether the address is now active. When not, nothing changed, and `message` is what the dialog
@@ -33,14 +32,14 @@ export async function switchAddress(keypair: Keypair): Promise<SwitchOutcome> {
     ({ stored } = await openAddress(book.id, keypair.id, key, password));
   } catch (error) {
     // Only the kind of failure: a decoder's message could repeat the key.
-    console.error(`${TAG} Failed to switch keypair:`, errorName(error));
+    console.error(`${TAG} Failed to switch keypair:`, errorKind(error));
     return { switched: false, message: error instanceof EcashSessionNotSavedError ? SESSION_SAVE_FAILED : null };
   }
   try {
     await stored;
   } catch (error) {
     // The switch has been taken back with the ids, key and ecash session included.
-    console.error(`${TAG} Failed to save the current address:`, errorName(error));
+    console.error(`${TAG} Failed to save the current address:`, errorKind(error));
     return { switched: false, message: ADDRESS_NOT_SWITCHED };
   }
   return { switched: true };

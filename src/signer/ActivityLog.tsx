@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { ModalFrame } from '../ui/ModalFrame';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import { useActivityLogStore, type ActivityEntry } from './useActivityLogStore';
 import { ErrorBox } from '../ui/FormParts';
 

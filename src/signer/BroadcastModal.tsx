@@ -3,7 +3,7 @@ import { Check, CircleCheck, LoaderCircle, Radio, User, X } from 'lucide-react';
 import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { CopyButton } from '../ui/CopyButton';
 import { hexToNpub } from '../vault/nip19Safe';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import type { HandedInEvent } from './eventTemplate';
 import { fetchAuthorProfile, type AuthorProfile } from './broadcastSignedEvent';
 import { ErrorBox } from '../ui/FormParts';

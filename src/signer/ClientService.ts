@@ -22,8 +22,6 @@ import {
   LocalKey,
   NIP46_KIND,
   Nip46Responder,
-  errorKind,
-  errorMessage,
   errorResponse,
   isRequestTo,
   nowSeconds,
@@ -31,6 +29,7 @@ import {
   readEventParam,
   successResponse,
 } from './nip46';
+import { errorKind, errorMessage } from '../platform/errorText';
 
 const TAG = '[ClientService]';
 const LOOKBACK_S = 30;

@@ -29,7 +29,7 @@ import { createUrReader, type UrFeedResult, type UrReader } from './urCodec';
 import { decodeImage, loadImage, readAsDataUrl } from './qrDecode';
 import { MAX_IMAGE_BYTES, readSmallTextFile } from './readSmallFile';
 import { useCameraScan } from './useCameraScan';
-import { errorKind, errorMessage } from './nip46';
+import { errorKind, errorMessage } from '../platform/errorText';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
 import { ErrorBox } from '../ui/FormParts';
 

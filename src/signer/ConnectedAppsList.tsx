@@ -4,7 +4,7 @@ import { ModalFrame } from '../ui/ModalFrame';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ActivityLog, shortKey } from './ActivityLog';
 import { describeRule } from './ruleText';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
 import { ErrorBox } from '../ui/FormParts';
 

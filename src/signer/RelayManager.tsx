@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { CircleCheck, CircleX, LoaderCircle, Plus, Trash2 } from 'lucide-react';
 import { ModalFrame } from '../ui/ModalFrame';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 
 import { ADD_RELAY_EVENT, type AddRelayDetail } from './relayEvents';
 

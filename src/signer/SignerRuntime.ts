@@ -26,7 +26,7 @@ import { RelayMonitor, type MonitorEnvironment } from './relayMonitor';
 import { mirrorConnectionsToNative, useConnectionsStore } from './useConnectionsStore';
 import { useRequestStore, type PendingRequest } from './useRequestStore';
 import type { RequestAnswerer } from './answerer';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import { ADD_RELAY_EVENT, type AddRelayDetail } from './relayEvents';
 import { keypairIdsOfKey } from './approvalRules';
 

@@ -32,8 +32,6 @@ import {
   NIP46_KIND,
   Nip46Responder,
   connectMetadata,
-  errorKind,
-  errorMessage,
   errorResponse,
   isRequestTo,
   nowSeconds,
@@ -46,6 +44,7 @@ import {
   type EncryptionMethod,
   type ReadRequest,
 } from './nip46';
+import { errorKind, errorMessage } from '../platform/errorText';
 
 export type { Nip46Request, Nip46Response } from './nip46';
 

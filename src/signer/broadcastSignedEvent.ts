@@ -6,7 +6,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import { RelayPool } from '../platform/relayPool';
 import { useRelayStore } from '../vault/useRelayStore';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 
 const TAG = '[broadcastSignedEvent]';
 export const BROADCAST_CONNECT_TIMEOUT_MS = 5000;

@@ -6,7 +6,7 @@
  */
 import { ClientService } from './ClientService';
 import { useConnectionsStore } from './useConnectionsStore';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import type { PoolFactory } from '../platform/relayPool';
 
 const TAG = '[useClientConnections]';

@@ -14,7 +14,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { isValidRelayUrl } from '../vault/useRelayStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { ClientService, type NostrConnectURI } from './ClientService';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import { useConnectionsStore, type Connection } from './useConnectionsStore';
 
 const TAG = '[ConnectSigner]';

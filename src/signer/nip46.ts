@@ -233,15 +233,6 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** The kind of a failure, for log lines: a decoder's message can repeat the text it was given. */
-export function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 const MAX_APP_NAME_LENGTH = 64;
 
 function shortText(value: unknown, max: number): string | undefined {

@@ -15,7 +15,7 @@
 import type { SignerService } from './SignerService';
 import { useRelayStore } from '../vault/useRelayStore';
 import { normalizeUrl, sameUrl } from '../platform/urls';
-import { errorMessage } from './nip46';
+import { errorMessage } from '../platform/errorText';
 
 const TAG = '[RelayMonitor]';
 export const CHECK_INTERVAL_MS = 10_000;

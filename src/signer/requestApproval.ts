@@ -19,7 +19,8 @@ import { useRequestStore, requestIdentity, sameRequest, type PendingRequest } fr
 import { useConnectionsStore, type ApprovalRule, type Connection } from './useConnectionsStore';
 import { decideByRules, findConnectionForKey } from './approvalRules';
 import type { RequestAnswerer } from './answerer';
-import { errorMessage, ruleKindOf } from './nip46';
+import { ruleKindOf } from './nip46';
+import { errorMessage } from '../platform/errorText';
 import { shortId } from '../platform/ids';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';

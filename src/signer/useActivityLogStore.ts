@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { randomUUID } from '../platform/ids';
+import { errorKind } from '../platform/errorText';
 
 /** One line of the activity log: what the signer answered. */
 export interface ActivityEntry {
@@ -84,7 +85,6 @@ function plainEntry(entry: NewActivityEntry): NewActivityEntry {
   };
 }
 
-const errorName = (error: unknown) => (error instanceof Error ? error.name : 'error');
 
 /** Event id → time (ms) at which an entry for it was last written. Lives for the page. */
 export const recentlyProcessedEvents = new Map<string, number>();
@@ -137,7 +137,7 @@ export const useActivityLogStore = create<ActivityLogState>()(
             const complete: ActivityEntry = { ...plain, id: randomUUID(), timestamp: now };
             store([complete, ...get().entries].slice(0, get().maxEntries));
           } catch (error) {
-            console.error('[ActivityLog] Failed to save an entry:', errorName(error));
+            console.error('[ActivityLog] Failed to save an entry:', errorKind(error));
           }
         },
         clearLog: async () => store([]),

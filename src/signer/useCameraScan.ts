@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { errorKind } from './nip46';
+import { errorKind } from '../platform/errorText';
 import { decodeDrawn, loadQrDecoder, readableContext } from './qrDecode';
 
 /**

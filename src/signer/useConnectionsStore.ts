@@ -3,6 +3,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import { lazySecureStorage, persistChange, whenHydrated } from '../vault/persist';
 import { shortId } from '../platform/ids';
 import { FORGOTTEN_CLIENT, kindsOfRules, mirrorClientsToNative, type NativeClientState } from '../platform/nativeSigner';
+import { errorMessage } from '../platform/errorText';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected' | 'error';
 export type StartedVia = 'nostrconnect' | 'bunker' | 'upv2';
@@ -58,7 +59,6 @@ interface ConnectionsState {
   getRulesForConnection(connectionId: string): ApprovalRule[];
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Whether the connection speaks for the bunker requests of its client key (nostrconnect and password logins have their own services). */
 export function speaksForBunkerRequests(connection: Connection): boolean {
@@ -132,7 +132,7 @@ export const useConnectionsStore = create<ConnectionsState>()(
         updateConnectionStatus: (id, status) => {
           get()
             .updateConnection(id, { status })
-            .catch((error: unknown) => console.error('[ConnectionsStore] Failed to save status:', errorText(error)));
+            .catch((error: unknown) => console.error('[ConnectionsStore] Failed to save status:', errorMessage(error)));
         },
 
         updateConnection: (id, fields) =>

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { errorMessage } from '../platform/errorText';
 
 export interface ErrorBoundaryProps {
   /** What is drawn inside, for the log line: a fixed name, never outside data. */
@@ -25,8 +26,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown): void {
-    const message = error instanceof Error && error.message ? error.message : 'Unknown error';
-    console.error(`[ErrorBoundary] ${this.props.name} could not be shown:`, message);
+    console.error(`[ErrorBoundary] ${this.props.name} could not be shown:`, errorMessage(error, 'Unknown error'));
   }
 
   override render(): ReactNode {

@@ -11,6 +11,7 @@ import { useConnectionsStore, type ApprovalRule, type Connection } from '../sign
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
 import { UPV2_KIND, upv2Service, type UPV2Service } from './upv2Service';
 import { useUPV2Store } from './useUPV2Store';
+import { errorKind } from '../platform/errorText';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Events older than this, or dated further ahead, are dropped. */
@@ -45,10 +46,6 @@ function text(value: unknown): string | undefined {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /**
@@ -192,7 +189,7 @@ export class UPV2Handler implements RequestAnswerer {
       requested = readEventParam(event);
       signed = signHandedInEvent(this.key, requested);
     } catch (error) {
-      console.error('[UPV2Handler] Failed to sign event:', errorName(error));
+      console.error('[UPV2Handler] Failed to sign event:', errorKind(error));
       await this.sendError(loginPk, sessionId, 'Failed to sign event');
       return;
     }
@@ -246,7 +243,7 @@ export class UPV2Handler implements RequestAnswerer {
       }
       if (added > 0) console.log('[UPV2Handler] Found', added, 'offline login attempts');
     } catch (error) {
-      console.error('[UPV2Handler] Failed to check offline attempts:', errorName(error));
+      console.error('[UPV2Handler] Failed to check offline attempts:', errorKind(error));
     }
   }
 
@@ -302,7 +299,7 @@ export class UPV2Handler implements RequestAnswerer {
           console.log('[UPV2Handler] Unknown action:', action.slice(0, 32));
       }
     } catch (error) {
-      console.error('[UPV2Handler] Failed to process event:', event.id.slice(0, 16), errorName(error));
+      console.error('[UPV2Handler] Failed to process event:', event.id.slice(0, 16), errorKind(error));
     }
   }
 
@@ -420,7 +417,7 @@ export class UPV2Handler implements RequestAnswerer {
     const connections = useConnectionsStore.getState();
     connections.addConnection(connection);
     setNativeKnownSender(loginPk, true).catch((error: unknown) =>
-      console.warn('[UPV2Handler] Failed to sync known sender to native signer:', errorName(error)),
+      console.warn('[UPV2Handler] Failed to sync known sender to native signer:', errorKind(error)),
     );
     for (const rule of rulesToCopy) {
       connections.addRule({
@@ -524,7 +521,7 @@ export class UPV2Handler implements RequestAnswerer {
       const accepted = await this.relayPool.publish(this.relayPool.sign(template));
       console.log('[UPV2Handler] Sent', action, 'via', [...accepted].join(', ') || 'no relay');
     } catch (error) {
-      console.error('[UPV2Handler] Failed to send', action, errorName(error));
+      console.error('[UPV2Handler] Failed to send', action, errorKind(error));
     }
   }
 

@@ -20,6 +20,7 @@ import { downloadTextFile } from '../platform/fileDownload';
 import { Toast } from '../ui/Toast';
 import { Spinner } from '../ui/Spinner';
 import { lazyView } from '../ui/lazyView';
+import { errorKind } from '../platform/errorText';
 
 const ProfileEditor = lazyView(() => import('../identity/ProfileEditor'), 'ProfileEditor');
 
@@ -46,7 +47,6 @@ interface Message {
   type: 'success' | 'error';
 }
 
-const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 /** Fetches an address's profile and caches it; answers whether one was found. Throws on a failed write. */
 async function refreshProfile(walletId: string, keypair: Keypair): Promise<boolean> {
@@ -109,7 +109,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
         try {
           await refreshProfile(wallet.id, keypair);
         } catch (error) {
-          console.warn(`${TAG} Profile refresh failed:`, errorName(error));
+          console.warn(`${TAG} Profile refresh failed:`, errorKind(error));
         }
       }
     })();
@@ -136,7 +136,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       if (await refreshProfile(wallet.id, keypair)) say('Profile refreshed!');
       else say('No profile found', 'error');
     } catch (error) {
-      console.error(`${TAG} Failed to refresh profile:`, errorName(error));
+      console.error(`${TAG} Failed to refresh profile:`, errorKind(error));
       say('Failed to refresh profile', 'error');
     } finally {
       if (mounted.current) setRefreshingId(null);
@@ -167,7 +167,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     }
     // Switched; a failed write of the current address takes the switch back, key and all.
     stored?.catch((error: unknown) => {
-      console.error(`${TAG} Failed to save the current address:`, errorName(error));
+      console.error(`${TAG} Failed to save the current address:`, errorKind(error));
       if (mounted.current) say(ADDRESS_NOT_SWITCHED, 'error');
     });
   };
@@ -181,7 +181,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       if (form.mode === 'add') {
         const added = await addDerivedAddress(wallet, formPassword);
         setTimeout(() => {
-          refreshProfile(wallet.id, added).catch((error: unknown) => console.warn(`${TAG} Profile of the new address:`, errorName(error)));
+          refreshProfile(wallet.id, added).catch((error: unknown) => console.warn(`${TAG} Profile of the new address:`, errorKind(error)));
         }, PROFILE_AFTER_ADD_MS);
       } else {
         const target = wallet.keypairs.find((k) => k.id === form.keypairId);
@@ -191,7 +191,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       }
       if (mounted.current) closeForm();
     } catch (error) {
-      console.error(`${TAG} Password form failed:`, errorName(error));
+      console.error(`${TAG} Password form failed:`, errorKind(error));
       if (mounted.current) setFormError(error instanceof EcashSessionNotSavedError ? SESSION_SAVE_FAILED : FORM_FAILED);
     } finally {
       if (mounted.current) setFormBusy(false);
@@ -205,7 +205,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       await useWalletStore.getState().updateWallet(wallet.id, { name });
       say('Address Book renamed successfully!');
     } catch (error) {
-      console.error(`${TAG} Rename failed:`, errorName(error));
+      console.error(`${TAG} Rename failed:`, errorKind(error));
       say(NOT_SAVED, 'error');
     }
   };
@@ -218,7 +218,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       await useWalletStore.getState().updateKeypair(wallet.id, id, { name });
       say('Address renamed successfully!');
     } catch (error) {
-      console.error(`${TAG} Rename failed:`, errorName(error));
+      console.error(`${TAG} Rename failed:`, errorKind(error));
       say(NOT_SAVED, 'error');
     }
   };
@@ -232,7 +232,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       setExportOpen(false);
       setExportError(undefined);
     } catch (error) {
-      console.error(`${TAG} Export failed:`, errorName(error));
+      console.error(`${TAG} Export failed:`, errorKind(error));
       setExportError('Failed to decrypt wallet. Incorrect password.');
     } finally {
       setExportBusy(false);
@@ -246,7 +246,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
       downloadTextFile(file.fileName, file.text, BACKUP_MEDIA_TYPE);
       say('Encrypted backup downloaded successfully!');
     } catch (error) {
-      console.error(`${TAG} Failed to generate backup file:`, errorName(error));
+      console.error(`${TAG} Failed to generate backup file:`, errorKind(error));
       say('Failed to generate backup file', 'error');
     }
   };
@@ -258,7 +258,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     try {
       outcome = await deleteBook(wallet, password);
     } catch (error) {
-      console.error(`${TAG} Delete failed:`, errorName(error));
+      console.error(`${TAG} Delete failed:`, errorKind(error));
       if (mounted.current) {
         // Nothing was deleted: a refused password, an ecash session that cannot be saved before
         // the lock, or a removal that could not be stored (the store is back to what is stored).
@@ -285,7 +285,7 @@ function BookScreen({ wallet, onBack }: { wallet: Wallet; onBack(): void }) {
     try {
       await deleteAddress(wallet, keypair);
     } catch (error) {
-      console.error(`${TAG} Delete address failed:`, errorName(error));
+      console.error(`${TAG} Delete address failed:`, errorKind(error));
       if (mounted.current) say(NOT_SAVED, 'error');
     }
   };

@@ -11,6 +11,7 @@ import { get, set } from 'idb-keyval';
 import { KeyStorePlugin, type KeyStorePluginApi } from '../platform/keyStore';
 import { isAndroidWrapper } from '../platform/native';
 import type { TextStorage } from './persist';
+import { errorMessage } from '../platform/errorText';
 
 export interface SecureStorageBackend {
   /** The stored text; null when the entry is missing or empty. */
@@ -24,10 +25,6 @@ export type StorageType = 'keystore' | 'indexeddb' | 'unknown';
 
 export const VERIFICATION_KEY = '__keystore_verification_test__';
 export const VERIFICATION_TIMEOUT_MS = 3000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs the operations on one key one after another, in the order they were issued. */
 class KeyedQueue {
@@ -90,8 +87,8 @@ export class NativeSecureStorage implements SecureStorageBackend {
         console.log('[KEYSTORE] getItem success:', key, text === null ? '(empty)' : '(has value)');
         return text;
       } catch (error) {
-        console.error('[KEYSTORE] getItem FAILED:', key, errorText(error));
-        throw new Error(`[KEYSTORE] Failed to retrieve key "${key}": ${errorText(error)}`);
+        console.error('[KEYSTORE] getItem FAILED:', key, errorMessage(error));
+        throw new Error(`[KEYSTORE] Failed to retrieve key "${key}": ${errorMessage(error)}`);
       }
     });
   }
@@ -104,8 +101,8 @@ export class NativeSecureStorage implements SecureStorageBackend {
         await plugin.setItem({ key, value });
         console.log('[KEYSTORE] setItem success:', key);
       } catch (error) {
-        console.error('[KEYSTORE] setItem FAILED:', key, errorText(error));
-        throw new Error(`[KEYSTORE] Failed to store key "${key}": ${errorText(error)}`);
+        console.error('[KEYSTORE] setItem FAILED:', key, errorMessage(error));
+        throw new Error(`[KEYSTORE] Failed to store key "${key}": ${errorMessage(error)}`);
       }
     });
   }
@@ -135,7 +132,7 @@ export class NativeSecureStorage implements SecureStorageBackend {
       result = value === written;
       console.log('[KEYSTORE] Verification:', result ? 'SUCCESS ✓' : 'FAILED - value mismatch');
     } catch (error) {
-      console.error('[KEYSTORE] Verification: FAILED with error:', errorText(error));
+      console.error('[KEYSTORE] Verification: FAILED with error:', errorMessage(error));
       result = false;
     }
     this._keyStoreVerified = result;
@@ -167,7 +164,7 @@ export async function getActualStorageType(): Promise<StorageType> {
   try {
     return (await Promise.race([nativeStorage.verifyKeyStoreWorking(), timeout])) ? 'keystore' : 'indexeddb';
   } catch (error) {
-    console.warn('[SecureStorage] Verification failed/timed out:', errorText(error));
+    console.warn('[SecureStorage] Verification failed/timed out:', errorMessage(error));
     return 'unknown';
   } finally {
     clearTimeout(timer);

@@ -11,6 +11,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import { DEFAULT_RELAY_URLS } from '../config/settings';
 import { lazySecureStorage, persistChange } from './persist';
 import { sameUrl } from '../platform/urls';
+import { errorMessage } from '../platform/errorText';
 
 export const RELAY_STORAGE_KEY = 'torva-relays';
 
@@ -55,7 +56,6 @@ export interface RelayStoreState extends RelayPersistedState {
   isOnline(): boolean;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const useRelayStore = create<RelayStoreState>()(
   persist(
@@ -70,7 +70,7 @@ export const useRelayStore = create<RelayStoreState>()(
       const changeEntry = (url: string, update: (entry: RelayEntry) => RelayEntry) => {
         change((relays) =>
           relays.some((r) => r.url === url) ? relays.map((r) => (r.url === url ? update(r) : r)) : null,
-        ).catch((error: unknown) => console.error('[RelayStore] Failed to save relays:', errorText(error)));
+        ).catch((error: unknown) => console.error('[RelayStore] Failed to save relays:', errorMessage(error)));
       };
 
       return {
