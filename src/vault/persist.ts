@@ -11,16 +11,11 @@
  * what its key holds, so memory, screens and storage never disagree.
  */
 import type { StateStorage } from 'zustand/middleware';
+import type { TextStorage } from './secureStorage';
 
 export interface PersistedStoreEnvelope<S = Record<string, unknown>> {
   state: S;
   version: 0;
-}
-
-/** What a storage module offers the adapter (the shape of `storage` in secureStorage.ts). */
-export interface TextStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
 }
 
 /** A write refused to protect what is stored; carries the key, never a value. */

@@ -10,7 +10,6 @@
 import { get, set } from 'idb-keyval';
 import { KeyStorePlugin, type KeyStorePluginApi } from '../platform/keyStore';
 import { isAndroidWrapper } from '../platform/native';
-import type { TextStorage } from './persist';
 import { errorMessage } from '../platform/errorText';
 
 export interface SecureStorageBackend {
@@ -20,6 +19,12 @@ export interface SecureStorageBackend {
 }
 
 export type SecureStorage = SecureStorageBackend;
+
+/** What this module offers the persisted stores' adapter (`lazySecureStorage` in persist.ts). */
+export interface TextStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
 
 export type StorageType = 'keystore' | 'indexeddb' | 'unknown';
 

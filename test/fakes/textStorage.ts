@@ -1,4 +1,4 @@
-import type { TextStorage } from '../../src/vault/persist';
+import type { TextStorage } from '../../src/vault/secureStorage';
 
 /** Stands in for the storage module; reads can be held back or failed. */
 export class FakeBackend implements TextStorage {
