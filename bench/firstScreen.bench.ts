@@ -27,7 +27,7 @@ import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
 import { startStaticServer } from '../test/e2e/staticServer';
 import { createBook, importBook, passDisclaimer } from '../test/e2e/flows';
 import { encodeSession, sessionStorageKey } from '../src/ecash/ecashSession';
-import type { EcashSessionBackup } from '../src/ecash/useEcashStore';
+import type { EcashSessionBackup } from '../src/ecash/types';
 
 const UNLOCKS = 5;
 const DERIVATIONS_PER_PAGE = 3;

@@ -20,7 +20,8 @@ import { CashuService, EcashError, isAlreadySpentError, keysetsOf, outgoingToken
 import { LnurlService } from './LnurlService';
 import { Nip60Service } from './Nip60Service';
 import { flushWalletStatePublish } from './ecashOperations';
-import { SESSION_LOAD_FAILED, useEcashStore, type Proof } from './useEcashStore';
+import { SESSION_LOAD_FAILED, useEcashStore } from './useEcashStore';
+import type { Proof } from './types';
 import { sessionStorageKey } from './ecashSession';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';

@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CashuService, EcashError, type TransferResult } from './CashuService';
 import { CrossMintTransferModal } from './CrossMintTransferModal';
-import { useEcashStore, type MintRecord } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { MintRecord } from './types';
 
 const record = (url: string, id: string): MintRecord => ({ url, active: true, keys: { keysets: [{ id, unit: 'sat', keys: {} }] } });
 

@@ -5,8 +5,7 @@
  * whoever loads a session.
  */
 import type { Wallet } from '@cashu/cashu-ts';
-import type { EcashState, MintRecord, Proof } from './useEcashStore';
-import type { PendingOperation } from './ecashOperations';
+import type { EcashState, MintRecord, Proof, PendingOperation } from './types';
 import type { DecodedToken } from './tokenCodec';
 import { EngineContext, type EcashEngineOptions } from './engineContext';
 import { MintDirectory } from './mintDirectory';

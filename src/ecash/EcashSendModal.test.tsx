@@ -17,7 +17,8 @@ vi.mock('./sessionKeeper', async () => {
 
 import { CashuService, balancesByMint, type MeltQuote, type MeltResult, type SendTokenResult } from './CashuService';
 import { EcashSendModal } from './EcashSendModal';
-import { useEcashStore, type MintRecord, type Proof } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { MintRecord, Proof } from './types';
 import { useAuthStore } from '../vault/useAuthStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
 import { EcashTransactionDetailsModal } from './EcashTransactionDetailsModal';
-import type { HistoryItem } from './useEcashStore';
+import type { HistoryItem } from './types';
 
 const item = (fields: Partial<HistoryItem> = {}): HistoryItem => ({
   id: 'abc-receive',

@@ -4,7 +4,7 @@ import { ModalFrame } from '../ui/ModalFrame';
 import { CopyButton } from '../ui/CopyButton';
 import { ProfileService, type KeypairProfile } from '../identity/ProfileService';
 import { ProfileAvatar } from '../ui/ProfileAvatar';
-import type { HistoryItem } from './useEcashStore';
+import type { HistoryItem } from './types';
 import { checkedMintUrl } from './mintUrl';
 
 export interface EcashTransactionDetailsModalProps {

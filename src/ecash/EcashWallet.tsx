@@ -7,7 +7,8 @@ import { ProfileService, type KeypairProfile } from '../identity/ProfileService'
 import { useAuthStore } from '../vault/useAuthStore';
 import { RelayPool, type PoolSubscription } from '../platform/relayPool';
 import { ECASH_SCREEN_RELAYS } from '../config/settings';
-import { useEcashStore, type HistoryItem } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { HistoryItem } from './types';
 import { CashuService } from './CashuService';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
 import { Nip60Service } from './Nip60Service';

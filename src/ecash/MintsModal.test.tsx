@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CashuService } from './CashuService';
 import { MintsModal } from './MintsModal';
-import { useEcashStore, type DiscoveredMint } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { DiscoveredMint } from './types';
 
 const discovered = (url: string, fields: Partial<DiscoveredMint> = {}): DiscoveredMint => ({
   url,

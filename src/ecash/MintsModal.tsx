@@ -1,7 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import { LoaderCircle, Plus, Trash2, TriangleAlert } from 'lucide-react';
 import { ModalFrame } from '../ui/ModalFrame';
-import { useEcashStore, type DiscoveredMint } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { DiscoveredMint } from './types';
 import { CashuService } from './CashuService';
 import { keysetsOf } from './keysets';
 import { checkedMintUrl, shortMintUrl } from './mintUrl';

@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure
 import { getConversationKey, encrypt, decrypt } from 'nostr-tools/nip44';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Nip60Service, NIP44_MAX_PLAINTEXT_BYTES, WalletStateTooLargeError, walletStatePlaintext } from './Nip60Service';
-import type { HistoryItem, Proof } from './useEcashStore';
+import type { HistoryItem, Proof } from './types';
 import { RelayPool } from '../platform/relayPool';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
 

@@ -12,7 +12,7 @@ import { getConversationKey, encrypt, decrypt } from 'nostr-tools/nip44';
 import type { EventTemplate, NostrEvent } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import type { PoolSubscription, RelayPool } from '../platform/relayPool';
-import type { HistoryItem, Proof } from './useEcashStore';
+import type { HistoryItem, Proof, WalletState } from './types';
 import { EcashError } from './ecashErrors';
 import { checkHistory, checkProofs, warnDropped } from './stateShape';
 
@@ -21,11 +21,6 @@ export const WALLET_STATE_D_TAG = 'proofs';
 /** Largest plaintext NIP-44 version 2 takes. */
 export const NIP44_MAX_PLAINTEXT_BYTES = 65535;
 const HISTORY_LIMIT = 1000;
-
-export interface WalletState {
-  proofs: Proof[];
-  history: HistoryItem[];
-}
 
 export class WalletStateTooLargeError extends Error {
   constructor(readonly bytes: number) {

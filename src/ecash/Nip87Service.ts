@@ -13,7 +13,8 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { PoolSubscription, RelayPool } from '../platform/relayPool';
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
 import { checkedMintUrl } from './mintUrl';
-import { useEcashStore, type EcashState } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { EcashState } from './types';
 
 export const KIND_MINT_INFO = 38172;
 export const KIND_MINT_RECOMMENDATION = 38000;

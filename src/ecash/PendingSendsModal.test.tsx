@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useAuthStore } from '../vault/useAuthStore';
 import { hexToNpub } from '../vault/nip19Safe';
-import { useEcashStore, type PendingSend } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { PendingSend } from './types';
 
 const answers: ((relays: number) => void)[] = [];
 const retryPendingSend = vi.fn((_send: PendingSend, _key: string) => new Promise<number>((resolve) => answers.push(resolve)));

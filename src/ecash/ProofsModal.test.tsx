@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ProofsModal } from './ProofsModal';
-import { useEcashStore, type MintRecord, type Proof } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { MintRecord, Proof } from './types';
 
 const record = (url: string, id: string): MintRecord => ({ url, active: true, keys: { keysets: [{ id, unit: 'sat', keys: {} }] } });
 const proof = (i: number): Proof => ({ id: '00aa', amount: 2 ** i, secret: `secret-number-${i}-abcdef`, C: `02${String(i).padStart(64, '0')}` });

@@ -14,7 +14,6 @@
  * - One publish runs at a time, and each key's events have strictly rising created_at.
  */
 import type { StoreApi } from 'zustand';
-import type { SerializedOutputData } from '@cashu/cashu-ts';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { RelayPool } from '../platform/relayPool';
@@ -23,132 +22,8 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { EcashError } from './ecashErrors';
 import { keysetsOf } from './keysets';
 import { checkHistory, checkProofs, warnDropped } from './stateShape';
-import { KIND_WALLET_STATE, Nip60Service, WALLET_STATE_D_TAG, WalletStateTooLargeError, type WalletState } from './Nip60Service';
-import type {
-  DiscoveredMint,
-  EcashState,
-  HistoryItem,
-  MintRecord,
-  PendingSend,
-  Proof,
-} from './useEcashStore';
-
-/** A Cashu operation whose outcome is not settled yet; kept in the saved session until it is. */
-/** The history item a melt writes when it is paid: a payment the user made, with its memo. */
-export interface MeltHistory {
-  memo?: string;
-}
-
-export type PendingOperation =
-  | {
-      /** A mint quote whose invoice may be (or was) paid: claimed once it is. */
-      kind: 'mintQuote';
-      id: string;
-      mint: string;
-      quote: string;
-      request: string;
-      amount: number;
-      purpose: 'receive' | 'transfer';
-      sourceMint?: string;
-      /** Outputs sent to be signed, once a claim was tried (recovered from the mint if its answer is lost). */
-      outputData?: SerializedOutputData[];
-      createdAt: number;
-    }
-  | {
-      /** A swap sent to the mint; a send's inputs are held here until its outcome is known. */
-      kind: 'swap';
-      id: string;
-      mint: string;
-      purpose: 'send' | 'receive';
-      inputs: Proof[];
-      sendOutputs: SerializedOutputData[];
-      keepOutputs: SerializedOutputData[];
-      /** A send's own records, written by the recovery when the send could not end itself. */
-      send?: SendRecords;
-      createdAt: number;
-    }
-  | {
-      /** A melt sent to the mint; its inputs are held here, out of the spendable proofs. */
-      kind: 'melt';
-      id: string;
-      mint: string;
-      quote: string;
-      request: string;
-      amount: number;
-      feeReserve: number;
-      inputs: Proof[];
-      /** Blank outputs for the change (their secrets and blinding factors). */
-      outputData: SerializedOutputData[];
-      /** Present when the payment is recorded in the history once it is paid. */
-      history?: MeltHistory;
-      createdAt: number;
-    }
-  | {
-      /** A token made from the wallet's proofs: locked to the user (re-lock) or to a recipient. */
-      kind: 'token';
-      id: string;
-      mint: string;
-      token: string;
-      amount: number;
-      purpose: 'relock' | 'outgoing';
-      createdAt: number;
-    };
-
-/**
- * What a send records once its token exists: its history item and its pending nutzap (each
- * without the token), its memo, and whether it re-locks to the own key.
- */
-export interface SendRecords {
-  amount: number;
-  memo?: string;
-  relock?: boolean;
-  history?: Omit<HistoryItem, 'token'> & { token: boolean };
-  pendingSend?: Omit<PendingSend, 'token'>;
-}
-
-/** The persisted fields this module adds to the saved session. */
-export interface EcashOperationsBackup {
-  pendingOperations: PendingOperation[];
-  /** Secrets of proofs that left the wallet as spent, newest last. */
-  spentSecrets: string[];
-}
-
-export interface ProofChange {
-  /** Proofs spent: dropped from the wallet and remembered as spent. */
-  remove?: Proof[];
-  /** Proofs held back for `addOperation` (not spent, not spendable until it settles). */
-  reserve?: Proof[];
-  /** Proofs gained (or given back). */
-  add?: Proof[];
-  addOperation?: PendingOperation;
-  removeOperationId?: string;
-  /** A history item recorded in the same change (a send's token with the proofs it spent). */
-  addHistory?: HistoryItem;
-  /** A nutzap to publish, recorded in the same change that spends its proofs. */
-  addPendingSend?: PendingSend;
-  skipPublish?: boolean;
-}
-
-export interface EcashOperations extends EcashOperationsBackup {
-  /** Why the last wallet-state backup could not be published, or null once one succeeded. */
-  walletStateError: string | null;
-  /** Stores a mint's keysets; `signsWithDleq` left out keeps what the record knew of it. */
-  addMint(url: string, keys: MintRecord['keys'], signsWithDleq?: boolean): void;
-  removeMint(url: string): void;
-  addProofs(proofs: Proof[], skipPublish?: boolean): void;
-  removeProofs(proofs: Proof[], skipPublish?: boolean): void;
-  mergeWalletState(state: WalletState): void;
-  addHistoryItem(item: HistoryItem): void;
-  addPendingSend(send: PendingSend): void;
-  removePendingSend(id: string): void;
-  updatePendingSendAttempt(id: string, error: string): void;
-  addDiscoveredMint(mint: DiscoveredMint): void;
-  updateMintStatus(url: string, status: DiscoveredMint['status']): void;
-  updateMintTrust(url: string, delta: number): void;
-  publishProofsToNostr(skipMerge?: boolean): Promise<void>;
-  /** Several proof and operation changes as one change of the store. */
-  applyProofChange(change: ProofChange): void;
-}
+import { KIND_WALLET_STATE, Nip60Service, WALLET_STATE_D_TAG, WalletStateTooLargeError } from './Nip60Service';
+import type { EcashOperations, EcashOperationsBackup, EcashState, Proof } from './types';
 
 export const PUBLISH_DELAY_MS = 2000;
 const CONNECT_BOUND_MS = 2000;

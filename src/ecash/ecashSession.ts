@@ -6,7 +6,7 @@
  */
 import { decrypt, encrypt, getConversationKey } from 'nostr-tools/nip44';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import type { EcashSessionBackup } from './useEcashStore';
+import type { EcashSessionBackup } from './types';
 import { checkHistory, checkProofs, warnDropped } from './stateShape';
 
 export const SESSION_KEY_PREFIX = 'ecash-backup-';

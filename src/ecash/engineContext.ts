@@ -5,8 +5,7 @@
  */
 import type { Mint, Proof as LibProof, ProofLike, Wallet } from '@cashu/cashu-ts';
 import type { StoreApi } from 'zustand';
-import type { ProofChange } from './ecashOperations';
-import type { EcashState, Proof } from './useEcashStore';
+import type { ProofChange, EcashState, Proof } from './types';
 import { EcashError } from './ecashErrors';
 import { SESSION_SAVE_FAILED } from './useEcashStore';
 

@@ -2,7 +2,7 @@
  * Which mint a proof belongs to, from the stored mint records alone (no mint library, no store
  * read): a keyset id names one mint, the first in the order of `mints` whose keysets list it.
  */
-import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
+import type { MintKeyset, MintRecord, Proof } from './types';
 
 /** The keysets of a stored record; an older record is a map from keyset id to keys. */
 export function keysetsOf(record: Pick<MintRecord, 'keys'> | undefined): MintKeyset[] {

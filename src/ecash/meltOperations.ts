@@ -8,8 +8,7 @@
  * quote's state instead, and dropped when that fails too (the payment itself stands).
  */
 import { OutputData, type MeltPreview, type MeltQuoteBolt11Response, type SerializedBlindedSignature, type Wallet } from '@cashu/cashu-ts';
-import type { HistoryItem, Proof } from './useEcashStore';
-import type { MeltHistory } from './ecashOperations';
+import type { HistoryItem, Proof, MeltHistory } from './types';
 import { invoiceRefusal, readInvoice } from './bolt11';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';

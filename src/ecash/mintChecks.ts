@@ -4,7 +4,7 @@
  * asked for and a signature that verifies against the mint's key for it.
  */
 import { Keyset, hasValidDleq, type MintKeys, type Proof as LibProof, type Wallet } from '@cashu/cashu-ts';
-import type { MintKeyset, Proof } from './useEcashStore';
+import type { MintKeyset, Proof } from './types';
 import { EcashError } from './ecashErrors';
 import { toLib } from './engineContext';
 

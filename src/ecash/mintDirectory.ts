@@ -16,7 +16,7 @@ import {
   type MintKeys,
   type MintKeyset as LibMintKeyset,
 } from '@cashu/cashu-ts';
-import type { MintKeyset, MintRecord, Proof } from './useEcashStore';
+import type { MintKeyset, MintRecord, Proof } from './types';
 import { keysetsOf, mintOfProof } from './keysets';
 import { checkedMintUrl, normalMintUrl } from './mintUrl';
 import { EcashError, errorMessage } from './ecashErrors';

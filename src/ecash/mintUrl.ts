@@ -2,7 +2,7 @@
 import { ALLOW_LOOPBACK_PEERS } from '../config/settings';
 import { acceptPeerAddress, toBaseAddress } from '../identity/dnnHttp';
 import { keysetsOf } from './keysets';
-import type { MintRecord } from './useEcashStore';
+import type { MintRecord } from './types';
 
 /**
  * The one form in which mint addresses are stored and compared: scheme and host in lower case,

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { makeSplitPlan, runMultiMintSend, type MintBalances, type MultiSendDeps } from './multiMintPlan';
-import type { HistoryItem, PendingSend } from './useEcashStore';
+import type { HistoryItem, PendingSend } from './types';
 import { EcashError } from './ecashErrors';
 
 beforeAll(() => {

@@ -14,7 +14,7 @@
  *   one part or fallback.
  */
 import type { NutZapPublishResult } from './Nip61Service';
-import type { EcashState } from './useEcashStore';
+import type { EcashState } from './types';
 import { recipientHex, recordFailedPublish, recordPublishedNutzap } from './pendingSendRetry';
 import { shortId } from '../platform/ids';
 import { hasCode } from './ecashErrors';

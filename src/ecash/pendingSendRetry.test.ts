@@ -3,7 +3,8 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
-import { useEcashStore, type PendingSend } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { PendingSend } from './types';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
 
 import { NO_RELAY_RECEIVED, recordPublishedNutzap, retryPendingSend } from './pendingSendRetry';

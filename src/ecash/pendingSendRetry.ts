@@ -8,7 +8,8 @@ import { NUTZAP_RELAYS } from '../config/settings';
 import { npubToHex } from '../vault/nip19Safe';
 import { shortId } from '../platform/ids';
 import { Nip61Service, type NutZapPublishResult } from './Nip61Service';
-import { useEcashStore, type EcashState, type HistoryItem, type PendingSend } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { EcashState, HistoryItem, PendingSend } from './types';
 
 const CONNECT_BOUND_MS = 2000;
 export const NO_RELAY_RECEIVED = 'No relays received the event';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { groupProofs, mintBalance, proofDisplayId, proofsOfGroup } from './proofGroups';
 import { amountInSats, toggleAmountUnit } from './amountInput';
 import { transferCheck } from './CrossMintTransferModal';
-import type { MintRecord, Proof } from './useEcashStore';
+import type { MintRecord, Proof } from './types';
 
 const record = (url: string, ids: string[]): MintRecord => ({
   url,

@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { keysetsOf } from './keysets';
-import type { MintRecord, Proof } from './useEcashStore';
+import type { MintRecord, Proof } from './types';
 
 export const UNKNOWN_KEYSET = 'Unknown Keyset: ';
 

@@ -5,7 +5,7 @@
  * to the key that asked and ends when that key is locked or switched away.
  */
 import { OutputData, isMintOperationError } from '@cashu/cashu-ts';
-import type { HistoryItem, Proof } from './useEcashStore';
+import type { HistoryItem, Proof } from './types';
 import { shortId } from '../platform/ids';
 import { EcashError } from './ecashErrors';
 import { ERROR_QUOTE_EXPIRED, ERROR_TOKENS_ALREADY_ISSUED, asEcashError } from './mintErrors';

@@ -5,7 +5,7 @@
  */
 import { npubEncode } from 'nostr-tools/nip19';
 import type { Proof as LibProof, Token } from '@cashu/cashu-ts';
-import type { Proof } from './useEcashStore';
+import type { Proof } from './types';
 import { decodeTokenV4, encodeTokenV3, readTokenHeader, type DecodedToken } from './tokenCodec';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';

@@ -6,10 +6,9 @@
  */
 import { HttpResponseError, OutputData, Wallet, isMintOperationError, type HasKeysetKeys, type SerializedOutputData, type SwapPreview } from '@cashu/cashu-ts';
 import { shortId } from '../platform/ids';
-import type { PendingOperation, SendRecords } from './ecashOperations';
-import type { Proof } from './useEcashStore';
+import type { PendingOperation, SendRecords, Proof } from './types';
 import { checkMintSignatures } from './mintChecks';
-import { finishedSend } from './sendOperations';
+import { finishedSend } from './finishedSend';
 import { EcashError, errorMessage, isAlreadySpentError } from './ecashErrors';
 import { fromLib, lockKeyOf, sum, toLib, xOnly, type EngineContext } from './engineContext';
 import type { MintDirectory } from './mintDirectory';

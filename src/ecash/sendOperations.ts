@@ -6,9 +6,8 @@
 import { Wallet, type Proof as LibProof, type SwapPreview, type Token } from '@cashu/cashu-ts';
 import { shortId } from '../platform/ids';
 import { npubToHex } from '../vault/nip19Safe';
-import type { PendingOperation, SendRecords } from './ecashOperations';
-import type { HistoryItem, PendingSend, Proof } from './useEcashStore';
-import { encodeTokenV3 } from './tokenCodec';
+import type { HistoryItem, Proof, SendRecords } from './types';
+import { finishedSend } from './finishedSend';
 import { EcashError, errorMessage } from './ecashErrors';
 import { asEcashError } from './mintErrors';
 import { SAT, inputFee, sum, toLib, type EngineContext } from './engineContext';
@@ -85,30 +84,6 @@ function sendRecords(amount: number, mint: string, options: SendOptions): SendRe
       },
     }),
   };
-}
-
-/**
- * The token of a send and what records it: its pending nutzap, or else the outgoing (or re-lock)
- * record kept until the recipient claims it; and its history item. Written by the send itself,
- * or by the recovery of its swap when the send could not end.
- */
-export function finishedSend(
-  mint: string,
-  send: Proof[],
-  inputs: Proof[],
-  records: SendRecords,
-): { token: string; operation?: PendingOperation; history?: HistoryItem; pendingSend?: PendingSend } {
-  const token = encodeTokenV3(mint, send, records.memo);
-  const operation: PendingOperation | undefined = records.pendingSend
-    ? undefined
-    : { kind: 'token', id: 'token-' + shortId(), mint, token, amount: records.amount, purpose: records.relock ? 'relock' : 'outgoing', createdAt: Date.now() };
-  let history: HistoryItem | undefined;
-  if (records.history) {
-    const { token: withToken, ...item } = records.history;
-    history = { ...item, ...(withToken ? { token } : {}) };
-  }
-  const pendingSend = records.pendingSend && { ...records.pendingSend, token, proofSecrets: inputs.map((p) => p.secret) };
-  return { token, ...(operation && { operation }), ...(history && { history }), ...(pendingSend && { pendingSend }) };
 }
 
 export class SendOperations {

@@ -8,7 +8,8 @@ vi.hoisted(async () => {
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../vault/useAuthStore';
-import { useEcashStore, type Proof } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import type { Proof } from './types';
 import { loadSessionAfterPaint } from './sessionKeeper';
 
 interface Key {

@@ -7,7 +7,7 @@
  * was made; the store itself refuses to save an emptied state or another key's state.
  */
 import type { StoreApi } from 'zustand';
-import type { EcashState } from './useEcashStore';
+import type { EcashState } from './types';
 
 export interface SessionKeeperOptions {
   store: StoreApi<EcashState>;

@@ -3,7 +3,7 @@
  * only entries of the right shape become proofs or history; the others are dropped and counted,
  * never turned into balance.
  */
-import type { HistoryItem, Proof } from './useEcashStore';
+import type { HistoryItem, Proof } from './types';
 
 /** No amount above the number of sats there will ever be. */
 export const MAX_SATS = 2_100_000_000_000_000;

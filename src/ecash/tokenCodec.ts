@@ -6,7 +6,7 @@
  */
 import { base64urlnopad } from '@scure/base';
 import { getDecodedToken, getTokenMetadata } from '@cashu/cashu-ts';
-import type { Proof } from './useEcashStore';
+import type { Proof } from './types';
 
 export interface DecodedToken {
   mint: string;

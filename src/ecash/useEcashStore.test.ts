@@ -4,7 +4,7 @@ import { decrypt, getConversationKey } from 'nostr-tools/nip44';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { MemoryStorage } from '../../test/fakes/memoryStorage';
 import { NIP44_MAX_PIECE_BYTES, splitUtf8 } from './ecashSession';
-import type { EcashSessionBackup, HistoryItem, Proof } from './useEcashStore';
+import type { EcashSessionBackup, HistoryItem, Proof } from './types';
 
 const newKey = () => {
   const sk = generateSecretKey();

@@ -16,7 +16,7 @@ import type { EcashEngine } from './EcashEngine';
 import { hasCode, isAlreadySpentError } from './ecashErrors';
 import { mintOfProof } from './keysets';
 import { Nip61Service } from './Nip61Service';
-import type { EcashState, Proof } from './useEcashStore';
+import type { EcashState, Proof } from './types';
 
 export type UpkeepEngine = Pick<EcashEngine, 'receiveToken' | 'removeSpentProofs' | 'consolidateProofs'>;
 export type UpkeepStore = () => Pick<EcashState, 'history' | 'mints' | 'proofs' | 'addHistoryItem' | 'publishProofsToNostr'>;
