@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CashuService, type QuoteWatchEnd } from './CashuService';
 import { EcashReceiveModal } from './EcashReceiveModal';
+import { SATS_AMOUNT_ERROR } from './amountInput';
 import { useEcashStore } from './useEcashStore';
 import { useWalletStore } from '../vault/useWalletStore';
 
@@ -62,6 +63,37 @@ describe('EcashReceiveModal', () => {
     await user.click(screen.getByRole('button', { name: 'Lightning' }));
     await user.click(screen.getByRole('button', { name: /Generate Invoice/ }));
     expect(await screen.findByText('lnbc1second')).toBeInTheDocument();
+  });
+
+  it.each([
+    { text: '1e3', error: true, sats: null },
+    { text: '1,500', error: true, sats: null },
+    { text: '12.9', error: true, sats: null },
+    { text: '', error: false, sats: null },
+    { text: '21000', error: false, sats: 21000 },
+  ])('reads the amount text $text as sats $sats, with an error at the field: $error', async ({ text, error, sats }) => {
+    const ask = vi
+      .spyOn(CashuService, 'getMintQuote')
+      .mockResolvedValue({ quote: 'q3', request: 'lnbc1typed', amount: sats ?? 0, state: 'UNPAID', expiry: null });
+    vi.spyOn(CashuService, 'watchMintQuote').mockReturnValue({ stop: () => {}, done: new Promise(() => {}) });
+    const user = userEvent.setup();
+    render(<EcashReceiveModal isOpen onClose={() => {}} />);
+    await user.click(screen.getByRole('button', { name: 'Lightning' }));
+    const field = screen.getByLabelText('Amount (sats)');
+    await user.clear(field);
+    if (text) await user.type(field, text);
+    expect(field).toHaveValue(text);
+    expect(field).toHaveAttribute('aria-invalid', String(error));
+    const generate = screen.getByRole('button', { name: /Generate Invoice/ });
+    if (error) expect(field).toHaveAccessibleDescription(SATS_AMOUNT_ERROR);
+    else expect(screen.queryByRole('alert')).toBeNull();
+    if (sats === null) {
+      expect(generate).toBeDisabled();
+      return;
+    }
+    await user.click(generate);
+    expect(await screen.findByText('lnbc1typed')).toBeInTheDocument();
+    expect(ask).toHaveBeenCalledWith('https://mint.example', sats);
   });
 
   it('shows the engine\'s error for a token locked to another key, never a success', async () => {

@@ -9,7 +9,8 @@ import { CashuService, type MintQuoteResult, type QuoteWatchEnd } from './CashuS
 import { shortMintUrl } from './mintUrl';
 import { useLater } from './useLater';
 import { saveNow } from './saveNow';
-import { satsTextToSats } from '../bitcoin/units';
+import { amountFieldError, amountInSats } from './amountInput';
+import { AmountFieldError } from './AmountUnitToggle';
 
 export interface EcashReceiveModalProps {
   isOpen: boolean;
@@ -18,6 +19,7 @@ export interface EcashReceiveModalProps {
 
 const LOG_TAG = '[EcashReceiveModal]';
 const CLOSE_AFTER_MS = 2000;
+const AMOUNT_ERROR_ID = 'ecash-receive-amount-error';
 
 type Tab = 'nutzap' | 'lightning';
 type Status = { kind: 'success' | 'error'; text: string };
@@ -48,7 +50,7 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
   const [token, setToken] = useState('');
   const [claiming, setClaiming] = useState(false);
   const [status, setStatus] = useState<Status | null>(null);
-  const [amount, setAmount] = useState(100);
+  const [amountField, setAmountField] = useState('100');
   const [mint, setMint] = useState('');
   const [quote, setQuote] = useState<MintQuoteResult | null>(null);
   const [requesting, setRequesting] = useState(false);
@@ -92,6 +94,10 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
   }, [isOpen]);
 
   if (!isOpen || !keypair) return null;
+
+  // Text that is not digits-only sats reads as 0: its error shows at the field and no invoice is asked.
+  const amount = amountInSats(amountField, 'sats');
+  const amountError = amountFieldError(amountField, 'sats');
 
   const selectTab = (next: Tab) => {
     setTab(next);
@@ -259,22 +265,26 @@ export function EcashReceiveModal({ isOpen, onClose }: EcashReceiveModalProps) {
                 ))}
               </select>
             )}
-            <label className="block space-y-1">
-              <span className="text-sm font-semibold">Amount (sats)</span>
-              <span className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
+            <div className="space-y-1">
+              <label htmlFor="ecash-receive-amount" className="block text-sm font-semibold">
+                Amount (sats)
+              </label>
+              <div className="flex items-center gap-2 rounded-xl border border-slate-700 bg-slate-800 px-3">
                 <input
-                  type="number"
+                  id="ecash-receive-amount"
+                  type="text"
                   inputMode="numeric"
-                  value={amount === 0 ? '' : amount}
-                  onChange={(e) => {
-                    const typed = satsTextToSats(e.target.value);
-                    setAmount(Number.isNaN(typed) ? 0 : typed);
-                  }}
+                  autoComplete="off"
+                  value={amountField}
+                  aria-invalid={amountError !== null}
+                  aria-describedby={amountError ? AMOUNT_ERROR_ID : undefined}
+                  onChange={(e) => setAmountField(e.target.value)}
                   className="min-w-0 flex-1 bg-transparent py-3 outline-none"
                 />
                 <span className="text-xs text-slate-400">SATS</span>
-              </span>
-            </label>
+              </div>
+              <AmountFieldError id={AMOUNT_ERROR_ID} text={amountField} unit="sats" />
+            </div>
             <button type="button" disabled={requesting || !mint || amount <= 0} onClick={() => void generate()} className={primary}>
               {requesting ? <LoaderCircle aria-label="Requesting" className="h-5 w-5 animate-spin" /> : <Zap aria-hidden="true" className="h-5 w-5" />}
               Generate Invoice
