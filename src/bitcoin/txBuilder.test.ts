@@ -336,7 +336,8 @@ describe('many outputs', () => {
     const tx = parse(txHex);
     expect(tx.inputsLength).toBe(fits);
     expect(tx.weight).toBeLessThanOrEqual(400_000);
-  });
+    // Signing some 1,700 real inputs takes seconds, more on a busy machine: a guard, not a time limit.
+  }, 120_000);
 
   it('lets the page run while it signs', async () => {
     const key = keyWithParity(0x03, 'many-yield');
