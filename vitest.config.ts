@@ -10,6 +10,10 @@ export default defineConfig({
     alias: { 'virtual:pwa-register/react': pwaStub },
   },
   test: {
+    // A time-out only guards against a hang: tests wait for states, and real crypto and loopback
+    // peers take a few seconds on a busy machine.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
