@@ -7,27 +7,24 @@ import { CopyButton, useCopy } from '../ui/CopyButton';
 import { formatSats } from '../bitcoin/units';
 import { ProfileService, type Contact } from '../identity/ProfileService';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
-import { useAuthStore } from '../vault/useAuthStore';
-import { shortId } from '../platform/ids';
 import { useEcashStore } from './useEcashStore';
-import { CashuService, balancesByMint, type MeltQuote } from './CashuService';
-import { LnurlService } from './LnurlService';
-import { recipientHex, recordFailedPublish, recordPublishedNutzap } from './pendingSendRetry';
+import { balancesByMint } from './CashuService';
 import { amountInSats, amountText, type AmountUnit } from './amountInput';
 import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
-import {
-  INVALID_RECIPIENT,
-  chooseMint,
-  insufficientText,
-  invoiceAmountSats,
-  recipientKind,
-} from './sendForm';
-import { makeSplitPlan, runMultiMintSend, type MintSplit, type MultiSendProgress, type MultiSendResult } from './multiMintPlan';
+import { invoiceAmountSats, recipientKind } from './sendForm';
+import type { MintSplit, MultiSendProgress, MultiSendResult } from './multiMintPlan';
 import { MultiMintDialogs } from './MultiMintDialogs';
-import type { NutZapPublishResult } from './Nip61Service';
+import {
+  PAYMENT_FAILED,
+  SEND_FAILED,
+  SEND_LOG_TAG as LOG_TAG,
+  failureText,
+  sendFlow,
+  type PaymentConfirmation,
+} from './sendFlow';
+import { useSendOperation } from './useSendOperation';
 import { useLater } from './useLater';
 import { useSessionLoading } from './useSessionLoading';
-import { saveNow } from './saveNow';
 import { SendScanner } from '../bitcoin/SendScanner';
 import { canonicalNpub } from '../vault/nip19Safe';
 
@@ -42,7 +39,6 @@ export interface EcashSendModalProps {
   forcePublic?: boolean;
 }
 
-const LOG_TAG = '[EcashSendModal]';
 const CLOSE_AFTER_PAYMENT_MS = 2000;
 
 type Result =
@@ -51,32 +47,6 @@ type Result =
   | { kind: 'pending' }
   /** A nutzap whose token was made but reached no relay: the send is over, its sats wait in "Stuck Sends". */
   | { kind: 'stuck'; text: string };
-
-/** A payment waiting for the user's confirmation of its total. */
-interface PaymentConfirmation {
-  quote: MeltQuote;
-  memo: string;
-}
-
-const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
-
-/**
- * The nutzap publisher loads with the first nutzap sent, before anything is spent: when it cannot
- * be loaded, nothing was sent and the text says so.
- */
-const publisher = () =>
-  import('./nutZapPublisher').then(
-    (m) => m.publishNutZapWithRetry,
-    () => {
-      throw new Error('The NutZap sender could not be loaded. Nothing was sent: your sats are still in your wallet.');
-    },
-  );
-
-/** What the dialog says of a nutzap whose token waits in the pending sends. */
-export const stuckText = (attempts: number, error: string) =>
-  `Failed to publish NutZap after ${attempts} ${attempts === 1 ? 'attempt' : 'attempts'}: ${error}\n\n` +
-  'Your sats are kept in "Stuck Sends", locked to the recipient: publish the NutZap again or copy its token from there. ' +
-  'They will not be removed by auto-cleanup.';
 
 function FollowList({
   npub,
@@ -154,7 +124,8 @@ export function EcashSendModal({
   const [amountField, setAmountField] = useState('');
   const [unit, setUnit] = useState<AmountUnit>('sats');
   const [isPrivate, setIsPrivate] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // A money action runs at most once at a time, whatever is pressed meanwhile.
+  const { busy, run } = useSendOperation();
   const [result, setResult] = useState<Result | null>(null);
   // Set when the wallet could not be saved after money moved: shown with the result.
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -167,8 +138,6 @@ export function EcashSendModal({
   const [multiResult, setMultiResult] = useState<MultiSendResult | null>(null);
   const { copied, copy } = useCopy(LOG_TAG);
 
-  // A money action runs at most once at a time, whatever is pressed meanwhile.
-  const running = useRef(false);
   const later = useLater();
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -210,8 +179,6 @@ export function EcashSendModal({
   const balances = useMemo(() => balancesByMint(mints, proofs), [mints, proofs]);
   const available = proofs.reduce((s, p) => s + p.amount, 0);
   const amount = amountInSats(amountField, unit);
-  const mintOrder = Object.keys(mints);
-  const chosenMint = chooseMint(mintOrder, balances, amount, kind);
   const publicSend = forcePublic || !isPrivate;
 
   // Closes unless it was closed and opened again meanwhile.
@@ -221,177 +188,91 @@ export function EcashSendModal({
     });
   };
 
-  /** Runs one money action: a second press while it runs does nothing. */
-  const guarded = async (action: (shown: () => boolean) => Promise<void>, fallback: string) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    const at = shownAt.current;
-    const shown = () => shownAt.current === at;
-    try {
-      await action(shown);
-    } catch (e) {
-      if (shown()) setError(message(e, fallback));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  /** Runs one money action: a second press while it runs does nothing. What it answers after a closing is dropped. */
+  const guarded = (action: (shown: () => boolean) => Promise<void>, fallback: string) =>
+    void run(async () => {
+      setError(null);
+      const at = shownAt.current;
+      const shown = () => shownAt.current === at;
+      try {
+        await action(shown);
+      } catch (e) {
+        if (shown()) setError(failureText(e, fallback));
+      }
+    });
 
-  /** Asks the mint for the melt quote; the user confirms its total before anything is paid. */
-  const quotePayment = (memo: string, invoiceFor: () => Promise<string>) => {
-    if (!chosenMint) {
-      setError('No mints available');
-      return;
+  const send = () => {
+    const road = sendFlow.road({ recipient, kind, amount, publicSend, mintOrder: Object.keys(mints), balances });
+    switch (road.road) {
+      case 'error':
+        setError(road.message);
+        return;
+      case 'split':
+        guarded(async (shown) => {
+          const split = await sendFlow.planSplit(amount, available, balances);
+          if (shown()) setPlan(split);
+        }, SEND_FAILED);
+        return;
+      case 'token':
+        guarded(async (shown) => {
+          const sent = await sendFlow.sendToken(road.send);
+          // Closed meanwhile: the token stays in the history item, to be copied from its details.
+          if (!shown()) return;
+          setSaveError(sent.saveError);
+          setResult({ kind: 'token', token: sent.token });
+        }, SEND_FAILED);
+        return;
+      case 'nutzap':
+        guarded(async (shown) => {
+          const outcome = await sendFlow.sendNutzap(road.send, road.privateKey);
+          if (!shown()) return;
+          if (outcome.kind === 'published') {
+            onCloseRef.current();
+            return;
+          }
+          setSaveError(outcome.saveError);
+          setResult({ kind: 'stuck', text: outcome.text });
+        }, SEND_FAILED);
+        return;
+      case 'quote':
+        // The user confirms the quote's total before anything is paid.
+        guarded(async (shown) => {
+          const quoted = await sendFlow.quotePayment(road.payment);
+          if (shown()) setConfirmation(quoted);
+        }, PAYMENT_FAILED);
     }
-    const mint = chosenMint;
-    void guarded(async (shown) => {
-      console.log(`${LOG_TAG} Paying from ${mint} (balance ${balances.get(mint) ?? 0} sats)`);
-      const invoice = await invoiceFor();
-      const quote = await CashuService.quoteMelt(mint, invoice);
-      if (shown()) setConfirmation({ quote, memo });
-    }, 'Payment failed');
   };
 
   const pay = () => {
     const confirmed = confirmation;
     if (!confirmed) return;
-    void guarded(async (shown) => {
-      const { quote, memo } = confirmed;
-      // The payment's history item is written by the engine once it is paid (a pending one when it settles).
-      const melt = await CashuService.meltTokens(quote.mint, quote.invoice, { quote, history: { memo } });
-      if (shown()) setConfirmation(null);
-      const unsaved = saveNow();
+    guarded(async (shown) => {
+      const paid = await sendFlow.payQuote(confirmed);
       if (!shown()) return;
-      setSaveError(unsaved);
-      if (melt.state === 'PENDING') {
-        setResult({ kind: 'pending' });
-        return;
-      }
-      setResult({ kind: 'paid' });
-      if (!unsaved) closeSoon(shown);
-    }, 'Payment failed');
-  };
-
-  const sendToNpub = () => {
-    if (!(amount > 0)) {
-      setError('Invalid amount');
-      return;
-    }
-    if (!chosenMint || (balances.get(chosenMint) ?? 0) < amount) {
-      // Split on what each mint can send once the input fees of its proofs are paid.
-      void guarded(async (shown) => {
-        const split = makeSplitPlan(amount, await CashuService.sendableByMint());
-        if (!shown()) return;
-        if (split) setPlan(split);
-        else setError(insufficientText(amount, available, balances));
-      }, 'Send failed');
-      return;
-    }
-    const privateKey = useAuthStore.getState().decryptedKey;
-    if (publicSend && !privateKey) {
-      setError('Wallet must be unlocked to send NutZaps');
-      return;
-    }
-    const mint = chosenMint;
-    void guarded(async (shown) => {
-      if (!publicSend) {
-        const sent = await CashuService.sendToken(amount, mint, {
-          recipientNpub: recipient,
-          history: { recipient, isNutzap: false },
-        });
-        // Closed meanwhile: the token stays in the history item, to be copied from its details.
-        if (!shown()) return;
-        setSaveError(saveNow());
-        setResult({ kind: 'token', token: sent.token });
-        return;
-      }
-      const publish = await publisher();
-      const hex = recipientHex(recipient);
-      const pendingId = `pending-${Date.now()}`;
-      const sent = await CashuService.sendToken(amount, mint, {
-        recipientNpub: recipient,
-        pendingSend: { id: pendingId, recipientHex: hex },
-      });
-      const id = sent.pendingSendId ?? pendingId;
-      // From here the token exists: whatever happens, the send is over and never made again here.
-      const published: NutZapPublishResult = await publish(sent.token, mint, amount, hex, privateKey!).catch((e: unknown) => ({
-        success: false,
-        relayCount: 0,
-        error: message(e, 'Unknown error'),
-      }));
-      if (!published.success) {
-        const error = recordFailedPublish(useEcashStore.getState, id, published);
-        const unsaved = saveNow();
-        if (!shown()) return;
-        setSaveError(unsaved);
-        setResult({ kind: 'stuck', text: stuckText(published.attempts ?? 1, error) });
-        return;
-      }
-      recordPublishedNutzap(useEcashStore.getState, id, {
-        id: `${shortId()}-send`,
-        type: 'send',
-        amount,
-        mint,
-        timestamp: Math.floor(Date.now() / 1000),
-        isNutzap: true,
-        recipient,
-      });
-      const unsaved = saveNow();
-      if (unsaved) throw new Error(`NutZap sent, but ${unsaved}`);
-      if (shown()) onCloseRef.current();
-    }, 'Send failed');
+      setConfirmation(null);
+      setSaveError(paid.saveError);
+      setResult({ kind: paid.state });
+      if (paid.state === 'paid' && !paid.saveError) closeSoon(shown);
+    }, PAYMENT_FAILED);
   };
 
   const startMultiSend = () => {
     const confirmed = plan;
     if (!confirmed) return;
-    void guarded(async (shown) => {
+    guarded(async (shown) => {
       setProgress({ total: confirmed.length, sent: 0, failed: 0, stuck: 0, unconfirmed: 0 });
-      const publish = publicSend ? await publisher() : undefined;
-      const sendable = await CashuService.sendableByMint();
-      const outcome = await runMultiMintSend(
-        {
-          plan: confirmed,
-          npub: recipient,
-          isPrivate: !publicSend,
-          balances: sendable,
-          onChange: (splits, next) => {
-            if (!shown()) return;
-            setPlan(splits);
-            setProgress(next);
-          },
+      const outcome = await sendFlow.sendSplit({
+        plan: confirmed,
+        recipient,
+        publicSend,
+        onChange: (splits, next) => {
+          if (!shown()) return;
+          setPlan(splits);
+          setProgress(next);
         },
-        {
-          sendPrivate: async (part, mint, npub) => {
-            await CashuService.sendToken(part, mint, { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
-          },
-          sendLocked: (part, mint, npub, pending) =>
-            CashuService.sendToken(part, mint, { recipientNpub: npub, pendingSend: pending }),
-          publishNutZap: (token, mint, part, hex, key) => publish!(token, mint, part, hex, key),
-          store: () => useEcashStore.getState(),
-          privateKey: () => useAuthStore.getState().decryptedKey,
-        },
-      );
-      if (shown()) setMultiResult(outcome);
-    }, 'Send failed');
-  };
-
-  const send = () => {
-    if (kind === 'npub') sendToNpub();
-    else if (kind === 'lightning_invoice') quotePayment('Lightning payment', async () => recipient);
-    else if (kind === 'lightning_address') {
-      if (!chosenMint) {
-        setError('No mints available');
-        return;
-      }
-      quotePayment(`Lightning payment to ${recipient}`, async () => {
-        if (!(amount > 0)) throw new Error('Invalid amount');
-        console.log(`${LOG_TAG} Resolving ${recipient}`);
-        return LnurlService.resolveToInvoice(recipient, amount);
       });
-    } else setError(INVALID_RECIPIENT);
+      if (shown()) setMultiResult(outcome);
+    }, SEND_FAILED);
   };
 
   // Nothing left to send (all sent, or waiting in "Stuck Sends" or for a mint): the send dialog closes too.
