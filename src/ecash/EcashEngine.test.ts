@@ -15,7 +15,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EcashEngine } from './EcashEngine';
 import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
 import { useEcashStore } from './useEcashStore';
 import type { Proof } from './types';
@@ -75,6 +75,7 @@ let keeper: SessionKeeper;
 beforeAll(async () => {
   // Saves the session as the app does (flushed on lock and switch).
   keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
+  keepSessionsAcrossKeyChanges(useEcashStore);
   mintA = await startMint({ lightning: ln });
   mintB = await startMint({ lightning: ln });
   vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url, [B]: mintB.url, [NEW]: mintB.url }));

@@ -7,7 +7,7 @@ import type { Mint, Proof as LibProof, ProofLike, Wallet } from '@cashu/cashu-ts
 import type { StoreApi } from 'zustand';
 import type { ProofChange, EcashState, Proof } from './types';
 import { EcashError } from './ecashErrors';
-import { SESSION_SAVE_FAILED } from './useEcashStore';
+import { SESSION_SAVE_FAILED } from '../vault/sessionHooks';
 
 /** The unlocked key, as the vault holds it. */
 export interface SessionAccess {

@@ -15,7 +15,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EcashEngine } from './EcashEngine';
 import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
 import { useEcashStore } from './useEcashStore';
 import type { Proof } from './types';
@@ -64,6 +64,7 @@ async function redeemedOutside(mint: TestMint, proofs: Proof[]): Promise<number>
 let keeper: SessionKeeper;
 beforeAll(async () => {
   keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
+  keepSessionsAcrossKeyChanges(useEcashStore);
   mintA = await startMint({ lightning: ln });
   mintB = await startMint({ lightning: ln });
   mintF = await startMint({ lightning: ln, inputFeePpk: 1000 });

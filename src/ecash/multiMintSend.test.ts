@@ -16,7 +16,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EcashEngine } from './EcashEngine';
 import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
 import { makeSplitPlan, runMultiMintSend, type MultiSendDeps } from './multiMintPlan';
 import { useEcashStore } from './useEcashStore';
@@ -83,6 +83,7 @@ const honest: MintSwitches = { errorAfterWork: null, stopAfterWork: null };
 let keeper: SessionKeeper;
 beforeAll(async () => {
   keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
+  keepSessionsAcrossKeyChanges(useEcashStore);
   for (const url of [A, B, C]) mints[url] = await startMint({ lightning: ln });
   mints[F] = await startMint({ lightning: ln, inputFeePpk: 1000 });
   vi.stubGlobal('fetch', loopbackFetch(Object.fromEntries(Object.entries(mints).map(([url, m]) => [url, m.url]))));

@@ -28,9 +28,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { EcashEngine } from './EcashEngine';
 import { vaultSession } from './appEngine';
 import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
+import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { keysetsOf } from './keysets';
-import { SESSION_SAVE_FAILED, useEcashStore } from './useEcashStore';
+import { useEcashStore } from './useEcashStore';
+import { SESSION_SAVE_FAILED } from '../vault/sessionHooks';
 import type { Proof } from './types';
 import { useAuthStore } from '../vault/useAuthStore';
 import { createLightningRegistry } from '../../test/peers/lightning';
@@ -125,6 +126,7 @@ const honest: MintSwitches = { errorAfterWork: null, signatures: null, changedKe
 let keeper: SessionKeeper;
 beforeAll(async () => {
   keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
+  keepSessionsAcrossKeyChanges(useEcashStore);
   mintA = await startMint({ lightning: ln });
   mintOld = await startMint({ lightning: ln, versionByte: 0 });
   vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url, [OLD]: mintOld.url }));

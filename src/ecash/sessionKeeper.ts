@@ -2,11 +2,12 @@
  * Keeps the saved ecash session of the unlocked key up to date without saving on every change:
  * changes that come in a burst are written once, a short while after the last of them (and at
  * the latest `maxWaitMs` after the first). Whatever is waiting is written at once by `flush`,
- * which the vault calls before it locks or unlocks another key and the page calls when it is
- * hidden, so no change is lost. Each write goes under the key that was unlocked when the change
+ * which runs before the vault locks or unlocks another key (`keepSessionsAcrossKeyChanges`) and
+ * when the page is hidden, so no change is lost. Each write goes under the key that was unlocked when the change
  * was made; the store itself refuses to save an emptied state or another key's state.
  */
 import type { StoreApi } from 'zustand';
+import { registerKeyChangeHandlers } from '../vault/sessionHooks';
 import type { EcashState } from './types';
 
 export interface SessionKeeperOptions {
@@ -86,6 +87,22 @@ export function startSessionKeeper(options: SessionKeeperOptions): SessionKeeper
   const keeper = new SessionKeeper(options);
   active = keeper;
   return keeper;
+}
+
+/**
+ * Ties the store's sessions to the vault's key changes: whatever waits is written before the key
+ * changes; a switch or logout first saves the outgoing key's session, and a refused write stops
+ * it; a switch then reads the incoming key's session; logout empties the state once the key is
+ * gone, so the emptied state is never saved. The app calls this once as it puts itself together,
+ * and so does every test that changes keys with ecash.
+ */
+export function keepSessionsAcrossKeyChanges(store: StoreApi<EcashState>): void {
+  registerKeyChangeHandlers({
+    beforeKeyChange: flushEcashSession,
+    saveOutgoing: (publicKeyHex) => store.getState().saveSession(publicKeyHex),
+    loadIncoming: (publicKeyHex) => store.getState().loadSession(publicKeyHex),
+    afterLogout: () => store.getState().reset(),
+  });
 }
 
 /** The newest load asked for by `loadSessionAfterPaint`: an older one still waiting is dropped. */

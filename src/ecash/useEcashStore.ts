@@ -10,13 +10,13 @@ import { create } from 'zustand';
 import { getPublicKey } from 'nostr-tools/pure';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../vault/useAuthStore';
+import { SESSION_SAVE_FAILED } from '../vault/sessionHooks';
 import { decodeSession, encodeSession, sessionStorageKey, UnreadableSessionError } from './ecashSession';
 import { normalMintRecords } from './mintUrl';
 import { ecashOperations, emptyOperationsBackup } from './ecashOperations';
 import type { EcashSessionBackup, EcashState } from './types';
 
 export const SESSION_LOAD_FAILED = 'Saved eCash session could not be read';
-export const SESSION_SAVE_FAILED = 'eCash session could not be saved';
 
 function emptyState(): EcashSessionBackup {
   return { mints: {}, proofs: [], history: [], discoveredMints: {}, pendingSends: [], ...emptyOperationsBackup() };

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configure, act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clear, get, set } from 'idb-keyval';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { memoryStorage } from '../../test/peers/memoryStorage';
 
 // Password encryption runs the full key derivation; a busy machine needs more than the default wait.
 configure({ asyncUtilTimeout: 5000 });
@@ -101,5 +104,38 @@ describe('App', () => {
     expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
     act(() => arrive());
     expect(await screen.findByRole('heading', { name: 'Stub dashboard' })).toBeInTheDocument();
+  });
+
+  it("ties the ecash sessions to the vault as the session kit arrives: logout saves the outgoing key's session first, and a refused save stops it", async () => {
+    vi.stubGlobal('localStorage', memoryStorage());
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const m = await load();
+    const { useEcashStore } = await import('../ecash/useEcashStore');
+    const { EcashSessionNotSavedError } = await import('../vault/useAuthStore');
+    const auth = () => m.useAuthStore.getState();
+    const ecash = () => useEcashStore.getState();
+    const sk = generateSecretKey();
+    const key = { priv: bytesToHex(sk), pub: getPublicKey(sk) };
+    const received = { id: 'r1', type: 'receive' as const, amount: 8, mint: 'https://mint.example', timestamp: 1 };
+    auth().unlock(key.priv, key.pub, 'pw');
+    ecash().loadSession(key.pub);
+    ecash().addHistoryItem(received);
+
+    const setItem = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((name: string, value: string) => {
+      if (name.startsWith('ecash-backup-')) throw new DOMException('full', 'QuotaExceededError');
+      setItem(name, value);
+    });
+    expect(() => auth().logout()).toThrow(EcashSessionNotSavedError);
+    expect(auth()).toMatchObject({ isUnlocked: true, publicKey: key.pub, decryptedKey: key.priv });
+    expect(ecash().history).toEqual([received]);
+    full.mockRestore();
+
+    auth().logout();
+    expect(auth()).toMatchObject({ isUnlocked: false, publicKey: null, decryptedKey: null });
+    expect(ecash()).toMatchObject({ sessionPublicKey: null, history: [] });
+    auth().unlock(key.priv, key.pub, 'pw');
+    ecash().loadSession(key.pub);
+    expect(ecash().history).toEqual([received]);
   });
 });

@@ -14,6 +14,7 @@ import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { useRelayStore, type RelayEntry } from '../vault/useRelayStore';
 import { whenHydrated } from '../vault/persist';
 import { useEcashStore } from '../ecash/useEcashStore';
+import { keepSessionsAcrossKeyChanges } from '../ecash/sessionKeeper';
 import { useRequestStore, type PendingRequest } from '../signer/useRequestStore';
 import { connectionsLoaded, useConnectionsStore } from '../signer/useConnectionsStore';
 import { ADD_RELAY_EVENT } from '../signer/relayEvents';
@@ -137,6 +138,7 @@ async function address(id: string, name: string, key: TestKey): Promise<Keypair>
 }
 
 beforeAll(async () => {
+  keepSessionsAcrossKeyChanges(useEcashStore);
   await Promise.all([whenHydrated(useWalletStore), whenHydrated(useRelayStore), connectionsLoaded()]);
   first = newKey();
   second = newKey();

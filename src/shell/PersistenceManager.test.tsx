@@ -8,7 +8,8 @@ async function load() {
   const { PersistenceManager } = await import('./PersistenceManager');
   const { useAuthStore } = await import('../vault/useAuthStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
-  const { flushEcashSession } = await import('../ecash/sessionKeeper');
+  const { flushEcashSession, keepSessionsAcrossKeyChanges } = await import('../ecash/sessionKeeper');
+  keepSessionsAcrossKeyChanges(useEcashStore);
   return { PersistenceManager, useAuthStore, useEcashStore, flushEcashSession };
 }
 

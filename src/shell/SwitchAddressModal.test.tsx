@@ -49,7 +49,8 @@ describe('"Switch Address" over a storage that fails', () => {
     const wallets = (await import('../vault/useWalletStore')).useWalletStore;
     const auth = (await import('../vault/useAuthStore')).useAuthStore;
     const ecash = (await import('../ecash/useEcashStore')).useEcashStore;
-    const texts = { ...(await import('../vault/bookActions')), ...(await import('../ecash/useEcashStore')) };
+    (await import('../ecash/sessionKeeper')).keepSessionsAcrossKeyChanges(ecash);
+    const texts = { ...(await import('../vault/bookActions')), ...(await import('../vault/sessionHooks')) };
     await (await import('../vault/persist')).whenHydrated(wallets);
     auth.getState().unlock(first.hex, first.pubkey, PASSWORD);
     ecash.getState().loadSession(first.pubkey);

@@ -5,6 +5,10 @@
  */
 import { lazyChunk, lazyView } from '../ui/lazyView';
 
-export const sessionKit = lazyChunk(() => import('./sessionKit'));
+export const sessionKit = lazyChunk(async () => {
+  const kit = await import('./sessionKit');
+  kit.connectSessions();
+  return kit;
+});
 
 export const DashboardView = lazyView(() => import('./Dashboard'), 'Dashboard');

@@ -6,6 +6,7 @@ import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
 import { whenHydrated } from '../vault/persist';
 import { useEcashStore } from '../ecash/useEcashStore';
+import { keepSessionsAcrossKeyChanges } from '../ecash/sessionKeeper';
 import type { Proof } from '../ecash/types';
 import { newKey, type TestKey } from '../../test/signer/fixtures';
 import { decryptAddressKey, openAddress } from '../vault/addressSwitch';
@@ -47,6 +48,7 @@ async function address(id: string, key: TestKey, password = PASSWORD): Promise<K
 const proof = (secret: string): Proof => ({ id: '00aa', amount: 8, secret, C: '02' + 'ab'.repeat(32) });
 
 beforeAll(async () => {
+  keepSessionsAcrossKeyChanges(useEcashStore);
   await whenHydrated(useWalletStore);
 });
 

@@ -6,7 +6,7 @@ import { decryptAddressKey, openAddress } from '../vault/addressSwitch';
 import { ADDRESS_NOT_SWITCHED } from '../vault/bookActions';
 import { EcashSessionNotSavedError, useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore, type Keypair } from '../vault/useWalletStore';
-import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
+import { SESSION_SAVE_FAILED } from '../vault/sessionHooks';
 import { errorKind } from '../platform/errorText';
 
 const TAG = '[Dashboard]';

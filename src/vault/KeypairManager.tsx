@@ -13,7 +13,7 @@ import { BackupModal } from './BackupModal';
 import { ViewPrivateKeyModal } from './ViewPrivateKeyModal';
 import { CopyButton } from '../ui/CopyButton';
 import { ProfileService } from '../identity/ProfileService';
-import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
+import { SESSION_SAVE_FAILED } from './sessionHooks';
 import { ProfileAvatar } from '../ui/ProfileAvatar';
 import { shortNpub } from '../identity/ActiveKeypairCard';
 import { downloadTextFile } from '../platform/fileDownload';

@@ -8,8 +8,6 @@ import { lazyView, preloadWhenIdle, useLoaded, type LazyChunk } from '../ui/lazy
 import { FullScreenSpinner } from '../ui/Spinner';
 import type { CryptoService } from './CryptoService';
 import type { useAuthStore } from './useAuthStore';
-import type { useEcashStore } from '../ecash/useEcashStore';
-import type { loadSessionAfterPaint } from '../ecash/sessionKeeper';
 
 type Mode = 'login' | 'create' | 'import';
 
@@ -23,8 +21,8 @@ const ImportWalletView = lazyView(() => import('./ImportWallet'), 'ImportWallet'
 export interface UnlockKit {
   CryptoService: typeof CryptoService;
   useAuthStore: typeof useAuthStore;
-  useEcashStore: typeof useEcashStore;
-  loadSessionAfterPaint: typeof loadSessionAfterPaint;
+  /** Reads the session of the key just unlocked once the screen it opens has been painted. */
+  loadSessionAfterPaint(publicKeyHex: string): Promise<void>;
   warmUpCurve(): void;
 }
 
@@ -88,7 +86,7 @@ export function Login({ sessionKit, dashboard }: LoginProps) {
     try {
       const first = selected?.keypairs[0];
       if (!selected || !first) throw new Error('No address to unlock');
-      const { CryptoService, useAuthStore, useEcashStore, loadSessionAfterPaint } = await sessionKit.preload();
+      const { CryptoService, useAuthStore, loadSessionAfterPaint } = await sessionKit.preload();
       const nsec = await CryptoService.decrypt(first.encryptedNsec, password);
       const privateKeyHex = CryptoService.nsecToHex(nsec);
       const publicKeyHex = CryptoService.getPublicKeyHex(nsec);
@@ -108,7 +106,7 @@ export function Login({ sessionKit, dashboard }: LoginProps) {
       }
       useAuthStore.getState().unlock(privateKeyHex, publicKeyHex, password);
       // Read once the dashboard is painted: a large wallet must not hold the unlock up.
-      void loadSessionAfterPaint(useEcashStore, () => useAuthStore.getState(), publicKeyHex);
+      void loadSessionAfterPaint(publicKeyHex);
     } catch (failure) {
       console.error('Unlock failed:', failure instanceof Error ? failure.message : 'unknown error');
       setError('Invalid password');

@@ -9,7 +9,9 @@ import { CryptoService } from './CryptoService';
 import { FakeBackend } from '../../test/fakes/textStorage';
 import { unlockChunks } from '../../test/fakes/unlockChunks';
 import { WalletManager } from './WalletManager';
-import { SESSION_SAVE_FAILED, useEcashStore } from '../ecash/useEcashStore';
+import { useEcashStore } from '../ecash/useEcashStore';
+import { keepSessionsAcrossKeyChanges } from '../ecash/sessionKeeper';
+import { SESSION_SAVE_FAILED } from './sessionHooks';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 
@@ -30,6 +32,7 @@ const book = (id: string, addresses: number): Wallet => ({
 });
 
 beforeAll(async () => {
+  keepSessionsAcrossKeyChanges(useEcashStore);
   await whenHydrated(useWalletStore);
 });
 
@@ -106,6 +109,8 @@ describe('book changes over a storage that fails', () => {
     const { WalletManager: Manager } = await import('./WalletManager');
     const { Login } = await import('./Login');
     const chunks = await unlockChunks();
+    // As in the app, the session kit is here before anything unlocks.
+    await chunks.sessionKit.preload();
     const auth = (await import('./useAuthStore')).useAuthStore;
     const wallets = (await import('./useWalletStore')).useWalletStore;
     const ecash = (await import('../ecash/useEcashStore')).useEcashStore;

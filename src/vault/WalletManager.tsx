@@ -2,7 +2,7 @@ import { Suspense, useRef, useState } from 'react';
 import { ArrowLeft, BookUser, Check, KeyRound } from 'lucide-react';
 import { useWalletStore } from './useWalletStore';
 import { EcashSessionNotSavedError } from './useAuthStore';
-import { SESSION_SAVE_FAILED } from '../ecash/useEcashStore';
+import { SESSION_SAVE_FAILED } from './sessionHooks';
 import { switchBook } from './bookActions';
 import { KeypairManager } from './KeypairManager';
 import { lazyView } from '../ui/lazyView';

@@ -11,7 +11,7 @@ import { whenHydrated } from './persist';
 import { EcashSessionNotSavedError, useAuthStore } from './useAuthStore';
 import { showLockNotice } from './lockNotice';
 import { useWalletStore } from './useWalletStore';
-import { useEcashStore } from '../ecash/useEcashStore';
+import { keyChange } from './sessionHooks';
 
 export interface AddressKey {
   privateKeyHex: string;
@@ -59,7 +59,7 @@ function saveOutgoingSession(): void {
   const { isUnlocked, publicKey } = useAuthStore.getState();
   if (!isUnlocked || !publicKey) return;
   try {
-    useEcashStore.getState().saveSession(publicKey);
+    keyChange.saveOutgoing(publicKey);
   } catch {
     throw new EcashSessionNotSavedError();
   }
@@ -85,7 +85,7 @@ function keyBackWithIds(key: AddressKey, previous: UnlockedKey | null): void {
     return;
   }
   useAuthStore.getState().unlock(previous.privateKeyHex, previous.publicKeyHex, previous.password);
-  useEcashStore.getState().loadSession(previous.publicKeyHex);
+  keyChange.loadIncoming(previous.publicKeyHex);
 }
 
 /**
@@ -117,7 +117,7 @@ export async function openAddress(
       throw error;
     });
   useAuthStore.getState().unlock(key.privateKeyHex, key.publicKeyHex, password);
-  useEcashStore.getState().loadSession(key.publicKeyHex);
+  keyChange.loadIncoming(key.publicKeyHex);
   return { stored };
 }
 

@@ -5,6 +5,7 @@ import { whenHydrated } from './persist';
 import { useAuthStore } from './useAuthStore';
 import { useWalletStore, type Keypair, type Wallet } from './useWalletStore';
 import { useEcashStore } from '../ecash/useEcashStore';
+import { keepSessionsAcrossKeyChanges } from '../ecash/sessionKeeper';
 import type { Proof } from '../ecash/types';
 import { memoryStorage } from '../../test/peers/memoryStorage';
 import { FakeBackend } from '../../test/fakes/textStorage';
@@ -41,6 +42,7 @@ function unlockAt(keypair: Keypair, password = PASSWORD, words = WORDS) {
 }
 
 beforeAll(async () => {
+  keepSessionsAcrossKeyChanges(useEcashStore);
   await whenHydrated(useWalletStore);
 });
 
@@ -171,6 +173,7 @@ describe('book changes whose write fails', () => {
     const { useWalletStore: wallets } = await import('./useWalletStore');
     const { useAuthStore: auth } = await import('./useAuthStore');
     const { useEcashStore: ecash } = await import('../ecash/useEcashStore');
+    (await import('../ecash/sessionKeeper')).keepSessionsAcrossKeyChanges(ecash);
     const { useLockNotice } = await import('./lockNotice');
     const { openAddress: open, decryptAddressKey: decrypt } = await import('./addressSwitch');
     const { whenHydrated: hydrated } = await import('./persist');

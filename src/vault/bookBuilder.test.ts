@@ -24,6 +24,7 @@ async function loadModules() {
   const { useWalletStore } = await import('./useWalletStore');
   const { useAuthStore } = await import('./useAuthStore');
   const { useEcashStore } = await import('../ecash/useEcashStore');
+  (await import('../ecash/sessionKeeper')).keepSessionsAcrossKeyChanges(useEcashStore);
   return { ...builder, useWalletStore, useAuthStore, useEcashStore };
 }
 

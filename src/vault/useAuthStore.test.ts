@@ -13,6 +13,7 @@ async function start() {
   vi.resetModules();
   const auth = await import('./useAuthStore');
   const ecash = await import('../ecash/useEcashStore');
+  (await import('../ecash/sessionKeeper')).keepSessionsAcrossKeyChanges(ecash.useEcashStore);
   return { useAuthStore: auth.useAuthStore, useEcashStore: ecash.useEcashStore };
 }
 

@@ -5,8 +5,7 @@
  */
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import { useEcashStore } from '../ecash/useEcashStore';
-import { flushEcashSession } from '../ecash/sessionKeeper';
+import { keyChange } from './sessionHooks';
 import { clearLockNotice } from './lockNotice';
 
 export const AUTH_STORAGE_KEY = 'torva-auth-storage';
@@ -47,13 +46,13 @@ export const useAuthStore = create<AuthState>()(
 
       unlock: (decryptedKey, publicKey, password) => {
         // A change still waiting to be saved belongs to the key unlocked until now.
-        flushEcashSession();
+        keyChange.before();
         set({ isUnlocked: true, decryptedKey, publicKey, password: password ? password : null });
         clearLockNotice();
       },
 
       lock: () => {
-        flushEcashSession();
+        keyChange.before();
         set({ isUnlocked: false, decryptedKey: null, password: null });
       },
 
@@ -62,8 +61,8 @@ export const useAuthStore = create<AuthState>()(
         // Saved while the key is still in memory; a refused write stops the logout unless the
         // user chose to lock anyway.
         try {
-          flushEcashSession();
-          if (publicKey) useEcashStore.getState().saveSession(publicKey);
+          keyChange.before();
+          if (publicKey) keyChange.saveOutgoing(publicKey);
         } catch {
           if (!options?.discardUnsavedEcash) throw new EcashSessionNotSavedError();
           console.warn('[Auth] Locked without saving the eCash session');
@@ -75,7 +74,7 @@ export const useAuthStore = create<AuthState>()(
         } catch {
           console.warn('[Auth] Locked; the cleared public key could not be stored');
         }
-        useEcashStore.getState().reset();
+        keyChange.afterLogout();
       },
     }),
     {
