@@ -17,7 +17,6 @@ import { MultiMintDialogs } from './MultiMintDialogs';
 import {
   PAYMENT_FAILED,
   SEND_FAILED,
-  SEND_LOG_TAG as LOG_TAG,
   failureText,
   sendFlow,
   type PaymentConfirmation,
@@ -27,6 +26,8 @@ import { useLater } from './useLater';
 import { useSessionLoading } from './useSessionLoading';
 import { SendScanner } from '../bitcoin/SendScanner';
 import { canonicalNpub } from '../vault/nip19Safe';
+
+const LOG_TAG = '[EcashSendModal]';
 
 export interface EcashSendModalProps {
   isOpen: boolean;

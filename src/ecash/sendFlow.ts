@@ -34,7 +34,7 @@ import { CashuService } from './CashuService';
 import { useEcashStore } from './useEcashStore';
 import { saveNow } from './saveNow';
 
-export const SEND_LOG_TAG = '[EcashSendModal]';
+const TAG = '[SendFlow]';
 
 export const SEND_FAILED = 'Send failed';
 export const PAYMENT_FAILED = 'Payment failed';
@@ -244,7 +244,7 @@ export class SendFlow {
 
   /** Asks the mint for the melt quote (resolving a lightning address first); nothing is paid. */
   async quotePayment({ mint, balance, memo, to }: PaymentOrder): Promise<PaymentConfirmation> {
-    console.log(`${SEND_LOG_TAG} Paying from ${mint} (balance ${balance} sats)`);
+    console.log(`${TAG} Paying from ${mint} (balance ${balance} sats)`);
     const invoice = 'invoice' in to ? to.invoice : await this.resolve(to.address, to.amount);
     const quote = await this.deps.engine.quoteMelt(mint, invoice);
     return { quote, memo };
@@ -262,7 +262,7 @@ export class SendFlow {
 
   private async resolve(address: string, amount: number): Promise<string> {
     if (!(amount > 0)) throw new Error(INVALID_AMOUNT);
-    console.log(`${SEND_LOG_TAG} Resolving ${address}`);
+    console.log(`${TAG} Resolving ${address}`);
     return LnurlService.resolveToInvoice(address, amount);
   }
 }
