@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing (npm packages, Debian's chromium), type-checks, lints and runs every test.
+# Installs what is missing (npm packages, Debian's chromium), type-checks, lints, looks for import
+# circles and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export NO_COLOR=1
@@ -7,6 +8,7 @@ bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 echo "== typecheck"; npm run --silent typecheck
 echo "== lint"; npm run --silent lint
+echo "== import circles"; npx madge --circular --extensions ts,tsx --ts-config tsconfig.json src
 
 results=test-results
 rm -rf "$results"; mkdir -p "$results"
