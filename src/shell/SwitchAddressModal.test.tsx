@@ -8,6 +8,7 @@ import { CryptoService } from '../vault/CryptoService';
 import type { Keypair, Wallet, WalletPersistedState } from '../vault/useWalletStore';
 import { FakeBackend } from '../../test/fakes/textStorage';
 import { memoryStorage } from '../../test/peers/memoryStorage';
+import { PICTURES, expectPicture } from '../ui/testPictures';
 
 // Password encryption runs the full key derivation; a busy machine needs more than the default wait.
 configure({ asyncUtilTimeout: 5000 });
@@ -137,14 +138,6 @@ describe('"Switch Address" over a storage that fails', () => {
   });
 });
 
-const PICTURES = [
-  ['https://pics.example/a.png', true],
-  ['http://pics.example/a.png', false],
-  ['javascript:alert(1)', false],
-  ['data:image/svg+xml,<svg/>', false],
-  ['/relative.png', false],
-] as const;
-
 function bookWithPicture(picture: string): Wallet {
   const keypair = { id: 'k1', walletId: 'w1', name: 'Address 1', npub: 'npub1x', encryptedNsec: '', createdAt: 1, connections: [], profile: { npub: 'npub1x', picture } } as Keypair;
   return { id: 'w1', name: 'w1', type: 'imported', createdAt: 1, keypairs: [keypair] };
@@ -154,8 +147,6 @@ describe('"Switch Address" profile pictures', () => {
   it.each(PICTURES)('%s is loaded only when https (%s), without a referrer', async (picture, loaded) => {
     const { SwitchAddressModal } = await import('./SwitchAddressModal');
     const { baseElement } = render(<SwitchAddressModal wallet={bookWithPicture(picture)} currentKeypairId={null} onSwitched={() => {}} onClose={() => {}} />);
-    const img = baseElement.querySelector('img');
-    expect(img?.getAttribute('src') ?? null).toBe(loaded ? picture : null);
-    if (img) expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expectPicture(baseElement, picture, loaded);
   });
 });

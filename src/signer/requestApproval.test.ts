@@ -84,6 +84,11 @@ function approvalWith(setup: Setup) {
   return { approval, notAnswered };
 }
 
+/** The user's answer to the request at the head of the queue. */
+function answerFirst(approval: RequestApproval, decision: 'approve' | 'reject'): Promise<void> {
+  return decision === 'approve' ? approval.handleApprove(queue()[0]) : approval.handleReject(queue()[0]);
+}
+
 const rules = () => useConnectionsStore.getState().autoApprovalRules;
 
 beforeEach(async () => {
@@ -153,8 +158,7 @@ describe('who answers', () => {
     const onError = vi.fn();
     const { approval } = approvalWith({ signer: stubSigner() });
     add(request({ id: 'i1', method: 'upv2_new_connection', internal: true, source: 'upv2', onSuccess, onError }));
-    if (decision === 'approve') await approval.handleApprove(queue()[0]);
-    else await approval.handleReject(queue()[0]);
+    await answerFirst(approval, decision);
     const called = callback === 'onSuccess' ? onSuccess : onError;
     const idle = callback === 'onSuccess' ? onError : onSuccess;
     expect(called).toHaveBeenCalledTimes(1);
@@ -164,18 +168,14 @@ describe('who answers', () => {
     expect(queue()).toEqual([]);
   });
 
-  it.each([
-    ['approve', 'approve'],
-    ['reject', 'reject'],
-  ] as const)('%s of a password-login sign request goes to the handler, never to a NIP-46 service', async (decision, method) => {
+  it.each(['approve', 'reject'] as const)('%s of a password-login sign request goes to the handler, never to a NIP-46 service', async (decision) => {
     const signer = stubSigner();
     const handler = stubHandler();
     const clients = new Map([['upv2-s1', stubClient()]]);
     const { approval } = approvalWith({ signer, handler, clients });
     add(request({ id: 'upv2-s1-5', method: 'sign_event', source: 'upv2', connectionId: 'upv2-s1', params: [signEvent(1)] }));
-    if (decision === 'approve') await approval.handleApprove(queue()[0]);
-    else await approval.handleReject(queue()[0]);
-    expect(handler[method]).toHaveBeenCalledWith(expect.objectContaining({ id: 'upv2-s1-5' }));
+    await answerFirst(approval, decision);
+    expect(handler[decision]).toHaveBeenCalledWith(expect.objectContaining({ id: 'upv2-s1-5' }));
     expect(signer.approve).not.toHaveBeenCalled();
     expect(signer.reject).not.toHaveBeenCalled();
     expect(clients.get('upv2-s1')!.approve).not.toHaveBeenCalled();

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { ProfileAvatar } from './ProfileAvatar';
-
-const PICTURES = [
-  ['https://pics.example/a.png', true],
-  ['http://pics.example/a.png', false],
-  ['javascript:alert(1)', false],
-  ['data:image/svg+xml,<svg/>', false],
-  ['/relative.png', false],
-] as const;
+import { PICTURES, expectPicture } from './testPictures';
 
 describe('profile pictures', () => {
   it.each(PICTURES)('%s is loaded only when https (%s), without a referrer', (picture, loaded) => {
     const { baseElement } = render(<ProfileAvatar url={picture} className="h-12 w-12" />);
-    const img = baseElement.querySelector('img');
-    expect(img?.getAttribute('src') ?? null).toBe(loaded ? picture : null);
-    if (img) expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expectPicture(baseElement, picture, loaded);
   });
 
   it('a picture that fails to load gives way to the person glyph', () => {

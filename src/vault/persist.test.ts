@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend } from '../../test/fakes/textStorage';
+import { describe, expect, it } from 'vitest';
+import { fakeBackendEachTest, importOver } from '../../test/fakes/textStorage';
 import { DEFAULT_RELAY_URLS } from '../config/settings';
 
-let backend: FakeBackend;
+const backend = fakeBackendEachTest();
 const full = () => new Error('[KEYSTORE] Failed to store key: full');
 
 async function start() {
-  vi.resetModules();
-  vi.doMock('./secureStorage', () => ({ storage: backend }));
+  importOver(backend());
   const { useRelayStore } = await import('./useRelayStore');
   const { useUPV2Store } = await import('../upv2/useUPV2Store');
   const { whenHydrated, lazySecureStorage } = await import('./persist');
@@ -17,30 +16,20 @@ async function start() {
 }
 
 const urls = (relays: { url: string }[]) => relays.map((r) => r.url);
-const storedUrls = () => urls(JSON.parse(backend.data.get('torva-relays') ?? '{"state":{"relays":[]}}').state.relays);
-
-beforeEach(() => {
-  backend = new FakeBackend();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.doUnmock('./secureStorage');
-  vi.restoreAllMocks();
-});
+const storedUrls = () => urls(JSON.parse(backend().data.get('torva-relays') ?? '{"state":{"relays":[]}}').state.relays);
 
 describe('a change whose write fails', () => {
   it('is taken back to what is stored, and a restart shows the same', async () => {
     const { useRelayStore } = await start();
     await useRelayStore.getState().addRelay('wss://kept.test');
-    backend.failWrites = full();
+    backend().failWrites = full();
     await expect(useRelayStore.getState().addRelay('wss://lost.test')).rejects.toThrow(/full/);
     await expect(useRelayStore.getState().removeRelay('wss://kept.test')).rejects.toThrow(/full/);
     const shown = urls(useRelayStore.getState().relays);
     expect(shown).toEqual([...DEFAULT_RELAY_URLS, 'wss://kept.test']);
     expect(storedUrls()).toEqual(shown);
 
-    backend.failWrites = undefined;
+    backend().failWrites = undefined;
     const restarted = await start();
     expect(urls(restarted.useRelayStore.getState().relays)).toEqual(shown);
   });
@@ -52,7 +41,7 @@ describe('a change whose write fails', () => {
     ['only the later write fails: the earlier change stays', [undefined, full()], [...DEFAULT_RELAY_URLS, 'wss://a.test']],
   ])('with two writes under way, %s', async (_name, outcomes, expected) => {
     const { useRelayStore, lazySecureStorage } = await start();
-    backend.nextWrites = outcomes;
+    backend().nextWrites = outcomes;
     const first = useRelayStore.getState().addRelay('wss://a.test');
     const second = useRelayStore.getState().addRelay('wss://b.test');
     await Promise.allSettled([first, second]);
@@ -64,13 +53,13 @@ describe('a change whose write fails', () => {
   it('keeps a change of another field that was stored meanwhile', async () => {
     const { useUPV2Store } = await start();
     const config = { keypairId: 'kp-1', encryptedPassword: 'enc', loginPk: 'ab'.repeat(32), enabled: true, createdAt: 1 };
-    backend.nextWrites = [full(), undefined];
+    backend().nextWrites = [full(), undefined];
     const failing = useUPV2Store.getState().setConfig(config);
     useUPV2Store.getState().setLastOnlineAt('kp-1', 42);
     await expect(failing).rejects.toThrow(/full/);
     // The online time's write carried the config as well and was stored: both stay.
     expect(useUPV2Store.getState().getLastOnlineAt('kp-1')).toBe(42);
-    expect(JSON.parse(backend.data.get('torva-upv2')!).state).toEqual({
+    expect(JSON.parse(backend().data.get('torva-upv2')!).state).toEqual({
       configs: useUPV2Store.getState().configs,
       loginHistory: [],
       lastOnlineAt: { 'kp-1': 42 },
@@ -81,18 +70,18 @@ describe('a change whose write fails', () => {
     const { useRelayStore } = await start();
     await useRelayStore.getState().addRelay('wss://mine.test');
     const other = [{ url: 'wss://other-tab.test', status: 'disconnected', failedAttempts: 0 }];
-    backend.data.set('torva-relays', JSON.stringify({ state: { relays: other }, version: 0 }));
+    backend().data.set('torva-relays', JSON.stringify({ state: { relays: other }, version: 0 }));
     await useRelayStore.persist.rehydrate();
-    backend.failWrites = full();
+    backend().failWrites = full();
     await expect(useRelayStore.getState().addRelay('wss://lost.test')).rejects.toThrow(/full/);
     expect(useRelayStore.getState().relays).toEqual(other);
   });
 
   it('of a key that could not be read leaves the initial values', async () => {
-    backend.failReads = new Error('plugin down');
+    backend().failReads = new Error('plugin down');
     const { useRelayStore } = await start();
     await expect(useRelayStore.getState().addRelay('wss://a.test')).rejects.toThrow(/not saved/);
     expect(urls(useRelayStore.getState().relays)).toEqual(DEFAULT_RELAY_URLS);
-    expect(backend.writes).toEqual([]);
+    expect(backend().writes).toEqual([]);
   });
 });

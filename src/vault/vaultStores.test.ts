@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackend } from '../../test/fakes/textStorage';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBackendEachTest, importOver } from '../../test/fakes/textStorage';
 import type { Keypair, Wallet, WalletPersistedState } from './useWalletStore';
 
-let backend: FakeBackend;
+const backend = fakeBackendEachTest();
 
 async function loadStores() {
-  vi.resetModules();
-  vi.doMock('./secureStorage', () => ({ storage: backend }));
+  importOver(backend());
   const wallet = await import('./useWalletStore');
   const persist = await import('./persist');
   return { useWalletStore: wallet.useWalletStore, ...persist };
@@ -31,36 +30,26 @@ const book = (id: string, keypairs: Keypair[] = [kp('k1', id)]): Wallet => ({
   keypairs,
 });
 const envelope = (state: unknown, version: number = 0) => JSON.stringify({ state, version });
-const stored = () => JSON.parse(backend.data.get('wallet-storage') ?? 'null');
-
-beforeEach(() => {
-  backend = new FakeBackend();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.doUnmock('./secureStorage');
-  vi.restoreAllMocks();
-});
+const stored = () => JSON.parse(backend().data.get('wallet-storage') ?? 'null');
 
 describe('stored form', () => {
   it('is the compact envelope {"state":…,"version":0}, written whole after a change', async () => {
     const { useWalletStore, whenHydrated } = await loadStores();
     await whenHydrated(useWalletStore);
-    expect(backend.writes).toEqual([]); // filling from storage writes nothing
+    expect(backend().writes).toEqual([]); // filling from storage writes nothing
     await useWalletStore.getState().setCurrentKeypair('k9');
-    expect(backend.data.get('wallet-storage')).toBe(
+    expect(backend().data.get('wallet-storage')).toBe(
       '{"state":{"wallets":[],"currentWalletId":null,"currentKeypairId":"k9"},"version":0}',
     );
   });
 
   it('restores the stored books and keeps initial values for members the document lacks', async () => {
-    backend.data.set('wallet-storage', envelope({ wallets: [book('w1')], currentWalletId: 'w1' }));
-    backend.holdReads = true;
+    backend().data.set('wallet-storage', envelope({ wallets: [book('w1')], currentWalletId: 'w1' }));
+    backend().holdReads = true;
     const { useWalletStore, whenHydrated, hydrationStatus } = await loadStores();
     expect(useWalletStore.getState().wallets).toEqual([]);
     expect(hydrationStatus(useWalletStore)).toBe('pending');
-    backend.heldRead!.resolve();
+    backend().heldRead!.resolve();
     await whenHydrated(useWalletStore);
     expect(hydrationStatus(useWalletStore)).toBe('loaded');
     expect(useWalletStore.getState()).toMatchObject({ wallets: [book('w1')], currentWalletId: 'w1', currentKeypairId: null });
@@ -71,29 +60,29 @@ describe('stored form', () => {
     ['text that is not JSON', '{"state": {"wallets": [tru'],
     ['JSON that is not an envelope', '[1,2,3]'],
   ])('%s leaves the initial values and is never overwritten', async (_name, text) => {
-    backend.data.set('wallet-storage', text);
+    backend().data.set('wallet-storage', text);
     const { useWalletStore, whenHydrated, hydrationStatus, StoreNotSavedError } = await loadStores();
     await whenHydrated(useWalletStore);
     expect(hydrationStatus(useWalletStore)).toBe('failed');
     expect(useWalletStore.getState().wallets).toEqual([]);
     await expect(useWalletStore.getState().addWallet(book('new'))).rejects.toBeInstanceOf(StoreNotSavedError);
-    expect(backend.writes).toEqual([]);
-    expect(backend.data.get('wallet-storage')).toBe(text);
+    expect(backend().writes).toEqual([]);
+    expect(backend().data.get('wallet-storage')).toBe(text);
   });
 });
 
 describe('read-before-write guard', () => {
   it('with a slow read, a change waits and lands on top of the stored books', async () => {
-    backend.holdReads = true;
-    backend.data.set('wallet-storage', envelope({ wallets: [book('old')], currentWalletId: 'old', currentKeypairId: 'k1' }));
+    backend().holdReads = true;
+    backend().data.set('wallet-storage', envelope({ wallets: [book('old')], currentWalletId: 'old', currentKeypairId: 'k1' }));
     const { useWalletStore, hasHydrated } = await loadStores();
     const adding = useWalletStore.getState().addWallet(book('new'));
     await Promise.resolve();
     expect(hasHydrated(useWalletStore)).toBe(false);
     expect(useWalletStore.getState().wallets).toEqual([]);
-    expect(backend.writes).toEqual([]);
+    expect(backend().writes).toEqual([]);
 
-    backend.heldRead!.resolve();
+    backend().heldRead!.resolve();
     await adding;
     expect(useWalletStore.getState().wallets.map((w) => w.id)).toEqual(['old', 'new']);
     expect(stored().state.wallets.map((w: Wallet) => w.id)).toEqual(['old', 'new']);
@@ -101,29 +90,29 @@ describe('read-before-write guard', () => {
   });
 
   it('with a slow read, a direct write made before it is refused rather than written over the books', async () => {
-    backend.holdReads = true;
-    backend.data.set('wallet-storage', envelope({ wallets: [book('old')], currentWalletId: null, currentKeypairId: null }));
+    backend().holdReads = true;
+    backend().data.set('wallet-storage', envelope({ wallets: [book('old')], currentWalletId: null, currentKeypairId: null }));
     const { useWalletStore, whenHydrated } = await loadStores();
     const raw = useWalletStore.setState({ wallets: [] }) as unknown as Promise<void>;
-    backend.heldRead!.resolve();
+    backend().heldRead!.resolve();
     await expect(raw).rejects.toThrow('"wallet-storage" not saved');
     await whenHydrated(useWalletStore);
-    expect(backend.writes).toEqual([]);
+    expect(backend().writes).toEqual([]);
     expect(stored().state.wallets).toHaveLength(1);
     expect(useWalletStore.getState().wallets).toHaveLength(1);
   });
 
   it('with a slow read of nothing stored, an early write goes ahead', async () => {
-    backend.holdReads = true;
+    backend().holdReads = true;
     const { useWalletStore } = await loadStores();
     const raw = useWalletStore.setState({ currentKeypairId: 'early' }) as unknown as Promise<void>;
-    backend.heldRead!.resolve();
+    backend().heldRead!.resolve();
     await raw;
     expect(stored().state.currentKeypairId).toBe('early');
   });
 
   it('with a failing read, keeps the initial values and refuses every write, visibly', async () => {
-    backend.failReads = new Error('plugin down');
+    backend().failReads = new Error('plugin down');
     const { useWalletStore, whenHydrated, hydrationStatus } = await loadStores();
     const early = useWalletStore.getState().addWallet(book('a'));
     await whenHydrated(useWalletStore);
@@ -132,7 +121,7 @@ describe('read-before-write guard', () => {
     expect(useWalletStore.getState().wallets).toEqual([]);
     await expect(useWalletStore.getState().setCurrentKeypair('k1')).rejects.toThrow(/not saved/);
     expect(useWalletStore.getState().currentKeypairId).toBeNull();
-    expect(backend.writes).toEqual([]);
+    expect(backend().writes).toEqual([]);
   });
 });
 
@@ -140,10 +129,10 @@ describe('failed writes', () => {
   it('reject the action and take the change back out of memory', async () => {
     const { useWalletStore, whenHydrated } = await loadStores();
     await whenHydrated(useWalletStore);
-    backend.failWrites = new Error('[KEYSTORE] Failed to store key "wallet-storage": full');
+    backend().failWrites = new Error('[KEYSTORE] Failed to store key "wallet-storage": full');
     await expect(useWalletStore.getState().addWallet(book('w1'))).rejects.toThrow(/full/);
     expect(useWalletStore.getState().wallets).toEqual([]);
-    expect(backend.data.has('wallet-storage')).toBe(false);
+    expect(backend().data.has('wallet-storage')).toBe(false);
   });
 });
 
@@ -181,7 +170,7 @@ describe('useWalletStore actions', () => {
       (s) => expect(s.getWallet('w1')?.keypairs[1]).toEqual({ ...kp('k2'), profile: { npub: 'npub1x', name: 'Al', lastFetched: 5 } }),
     ],
   ])('%s, and the stored envelope follows', async (_name, act, expected) => {
-    backend.data.set('wallet-storage', envelope(twoBooks()));
+    backend().data.set('wallet-storage', envelope(twoBooks()));
     const { useWalletStore, whenHydrated } = await loadStores();
     await whenHydrated(useWalletStore);
     await act(useWalletStore.getState());
@@ -203,13 +192,13 @@ describe('useWalletStore actions', () => {
     ['removeKeypair (unknown address)', (s) => s.removeKeypair('w1', 'nope')],
     ['updateKeypair', (s) => s.updateKeypair('w1', 'nope', { name: 'x' })],
   ])('%s on an id that matches nothing changes and writes nothing', async (_name, act) => {
-    backend.data.set('wallet-storage', envelope(twoBooks()));
+    backend().data.set('wallet-storage', envelope(twoBooks()));
     const { useWalletStore, whenHydrated } = await loadStores();
     await whenHydrated(useWalletStore);
     const before = useWalletStore.getState();
     await act(before);
     expect(useWalletStore.getState()).toBe(before);
-    expect(backend.writes).toEqual([]);
+    expect(backend().writes).toEqual([]);
   });
 
   it('changes issued without waiting end stored as the last state, through the real web storage', async () => {
