@@ -4,6 +4,8 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { startExplorer, type LoopbackExplorer } from '../../test/peers/explorer';
 import { broadcastTransaction, fetchUTXOs, type ExplorerOptions } from './explorer';
 import { createBitcoinTransaction, createTaprootTransaction, tooLargeText } from './txBuilder';
+import { answerSignRequest, type SignAnswer, type SignRequest } from './inputSignatures';
+import { SIGNING_FAILED, signInputs } from './signInputs';
 import { estimateFee, estimateVsize } from './txSize';
 import { RECIPIENTS, compressedPubkey, keyWithParity } from './testKeys';
 import type { BitcoinAddressType, Utxo } from './types';
@@ -359,5 +361,120 @@ describe('many outputs', () => {
     const utxos = await funded(type, key, Array.from({ length: 300 }, () => 1_000));
     const { txHex } = await build[type](key, RECIPIENTS.p2tr, 100_000, utxos, 2);
     await expect(broadcastTransaction(txHex, opts)).resolves.toBe(parse(txHex).id);
+  });
+});
+
+/**
+ * A browser's worker as the page sees it: the request crosses as a structured clone, the answer
+ * comes in a later task, and after `terminate` nothing more arrives.
+ */
+class StandInWorker {
+  static made: StandInWorker[] = [];
+  /** How the worker answers a request; by default as the signing worker does. */
+  static reply: (request: SignRequest, worker: StandInWorker) => void = (request, worker) => worker.answer(answerSignRequest(request));
+  onmessage: ((event: MessageEvent<SignAnswer>) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly requests: SignRequest[] = [];
+  terminated = false;
+
+  constructor(
+    readonly url: URL,
+    readonly options: WorkerOptions,
+  ) {
+    StandInWorker.made.push(this);
+  }
+
+  postMessage(request: SignRequest): void {
+    const copy = structuredClone(request);
+    this.requests.push(copy);
+    setTimeout(() => StandInWorker.reply(copy, this), 0);
+  }
+
+  answer(answer: SignAnswer): void {
+    if (!this.terminated) this.onmessage?.({ data: structuredClone(answer) } as MessageEvent<SignAnswer>);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('signing in a worker', () => {
+  const reply = StandInWorker.reply;
+  beforeEach(() => {
+    StandInWorker.made = [];
+    StandInWorker.reply = reply;
+    vi.stubGlobal('Worker', StandInWorker);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(['native', 'taproot'] as const)(
+    '%s: one worker per send gets every input\'s hash and the key, is ended after it, and its signatures are accepted',
+    async (type) => {
+      const key = keyWithParity(0x03, `worker-${type}`);
+      const utxos = await funded(type, key, [4_000, 5_000, 6_000]);
+      const { txHex } = await build[type](key, RECIPIENTS.p2wpkh, 7_000, utxos, 2);
+      expect(StandInWorker.made).toHaveLength(1);
+      const [worker] = StandInWorker.made;
+      expect(worker.url.pathname).toMatch(/\/signWorker\.ts$/);
+      expect(worker.options).toEqual({ type: 'module' });
+      expect(worker.requests).toHaveLength(1);
+      expect(worker.requests[0].type).toBe(type);
+      expect(worker.requests[0].digests).toHaveLength(3);
+      expect(worker.requests[0].secret).toHaveLength(32);
+      expect(worker.terminated).toBe(true);
+      await expect(broadcastTransaction(txHex, opts)).resolves.toBe(parse(txHex).id);
+    },
+  );
+
+  const key = keyWithParity(0x02, 'worker-failures');
+  const secretText = 'curve failure for ' + key;
+  it.each<[string, () => void]>([
+    ['answers that it failed', () => (StandInWorker.reply = (_request, worker) => worker.answer({ ok: false }))],
+    [
+      'answers with a signature missing',
+      () =>
+        (StandInWorker.reply = (request, worker) => {
+          const answer = answerSignRequest(request);
+          worker.answer(answer.ok ? { ok: true, signatures: answer.signatures.slice(1) } : answer);
+        }),
+    ],
+    [
+      'fails with an error of its own',
+      () => (StandInWorker.reply = (_request, worker) => worker.onerror?.({ message: secretText, preventDefault: () => {} })),
+    ],
+    ['answers with a message that cannot be read', () => (StandInWorker.reply = (_request, worker) => worker.onmessageerror?.())],
+    [
+      'cannot be started',
+      () =>
+        vi.stubGlobal(
+          'Worker',
+          class {
+            constructor() {
+              throw new Error(secretText);
+            }
+          },
+        ),
+    ],
+  ])('a worker that %s: the send fails with the fixed text, and the worker is ended', async (_name, arrange) => {
+    arrange();
+    const log = vi.spyOn(console, 'error');
+    for (const type of ['native', 'taproot'] as const) {
+      const utxos = [{ txid: 'cd'.repeat(32), vout: 1, value: 50_000 }, { txid: 'ef'.repeat(32), vout: 0, value: 20_000 }];
+      const err = (await build[type](key, RECIPIENTS.p2tr, 10_000, utxos, 1).catch((e: Error) => e)) as Error;
+      expect(err.message).toBe(SIGNING_FAILED);
+    }
+    expect(StandInWorker.made.every((w) => w.terminated)).toBe(true);
+    expect(JSON.stringify(log.mock.calls)).not.toContain(key);
+  });
+
+  it.each(['worker', 'page'] as const)('on the %s, a key the curve refuses fails with the fixed text only', async (where) => {
+    if (where === 'page') vi.unstubAllGlobals();
+    const digests = [new Uint8Array(32).fill(7)];
+    for (const type of ['native', 'taproot'] as const) {
+      await expect(signInputs(type, new Uint8Array(32), digests)).rejects.toThrow(new Error(SIGNING_FAILED));
+    }
+    expect(StandInWorker.made).toHaveLength(where === 'worker' ? 2 : 0);
   });
 });

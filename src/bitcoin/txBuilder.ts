@@ -5,6 +5,7 @@ import { p2trPayment, p2wpkhPayment } from './addresses';
 import { CHANGE_THRESHOLD_SATS } from './constants';
 import { BitcoinKeyError, INVALID_PRIVATE_KEY, keyPairFromHex, xOnly } from './ecc';
 import { p2wpkhSighashes, taprootSighashes } from './sighash';
+import { signInputs } from './signInputs';
 import { estimateVsize, feeForSize, outputScriptOf } from './txSize';
 import type { BitcoinAddressType, BuiltTransaction, Utxo } from './types';
 import { isWholeSats } from './units';
@@ -19,8 +20,6 @@ export const INVALID_RECIPIENT = 'Invalid recipient address';
 export const MAX_RELAY_VBYTES = 100_000;
 /** A real fee rate (sat/vB, rounded down) from which a transaction is refused as a mistake. */
 export const MAX_REAL_FEE_RATE = 5000;
-/** The longest stretch of signing between two pauses that let the page draw and answer. */
-const SIGN_SLICE_MS = 25;
 
 export function tooLargeText(inputCount: number, vsize: number): string {
   return (
@@ -34,11 +33,6 @@ function feeWarning(fee: bigint, rate: bigint, vsize: number): string {
     `Warning: You are paying around ${(Number(fee) / 1e8).toFixed(8)} in fees, which is ${rate} satoshi per byte ` +
     `for a transaction with a VSize of ${vsize} bytes`
   );
-}
-
-/** Lets the page run between chunks of work. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The sender's own output of the builder's type, and how its outputs are spent. */
@@ -103,17 +97,13 @@ async function buildTransaction(
 
   const hashes =
     type === 'native' ? p2wpkhSighashes(tx, own.payment.hash!, values) : taprootSighashes(tx, ownOutput, values);
-  let sliceStart = performance.now();
-  for (let i = 0; i < hashes.length; i++) {
-    if (performance.now() - sliceStart > SIGN_SLICE_MS) {
-      await pause();
-      sliceStart = performance.now();
-    }
+  const secret = own.signer.privateKey;
+  if (!secret) throw new BitcoinKeyError(INVALID_PRIVATE_KEY);
+  const signatures = await signInputs(type, secret, hashes);
+  signatures.forEach((signature, i) => {
     tx.ins[i].witness =
-      type === 'native'
-        ? [btcScript.signature.encode(own.signer.sign(hashes[i]), Transaction.SIGHASH_ALL), own.signer.publicKey]
-        : [own.signer.signSchnorr(hashes[i])];
-  }
+      type === 'native' ? [btcScript.signature.encode(signature, Transaction.SIGHASH_ALL), own.signer.publicKey] : [signature];
+  });
 
   const paid = total - tx.outs.reduce((sum, o) => sum + o.value, 0n);
   const realVsize = tx.virtualSize();

@@ -1,13 +1,14 @@
 /**
  * The Bitcoin wallet against the loopback explorer, which checks every broadcast input's
  * signature on its own: a funded address shows its total, a send at the middle fee preset is
- * accepted once with the fee the review showed, a dust amount never leaves the dialog, and an
- * npub of an odd-y key is paid at the Taproot address its owner holds.
+ * accepted once with the fee the review showed, a dust amount never leaves the dialog, an
+ * npub of an odd-y key is paid at the Taproot address its owner holds, and a send from the
+ * Taproot address is signed in a worker of its own.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { Address, NETWORK, OutScript, Transaction, p2tr } from '@scure/btc-signer';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { npubEncode } from 'nostr-tools/nip19';
@@ -164,6 +165,40 @@ describe('Bitcoin wallet', () => {
     const paid = accepted();
     expect(paid).toHaveLength(before + 1);
     expect(paid.at(-1)!.outputs[0]).toEqual({ address: taproot, amount: 5_000n });
+  });
+
+  it('sends from the Taproot address, signed in a worker that is ended once the transaction is signed', async () => {
+    const address = page.getByTestId('bitcoin-address');
+    await page.getByRole('button', { name: 'Native', exact: true }).click();
+    await address.filter({ hasText: /^bc1p/ }).waitFor();
+    const taprootOwn = (await address.textContent())?.trim() ?? '';
+    for (const value of [15_000, 9_000, 6_000]) explorer.fund(taprootOwn, value);
+    await page.getByRole('region', { name: 'History' }).getByRole('button', { name: 'Refresh' }).click();
+    await balance().getByText('30,000').waitFor();
+
+    const workers: { url: string; closed: Promise<void> }[] = [];
+    const onWorker = (worker: Worker) =>
+      workers.push({ url: worker.url(), closed: new Promise((resolve) => worker.once('close', () => resolve())) });
+    page.on('worker', onWorker);
+    const before = accepted().length;
+    const { fee: shownFee } = await sendBitcoin(page, { recipient: EXTERNAL, amount: '10000', preset: 'Slow' });
+    await dialog().getByText('Sent!').waitFor();
+    page.off('worker', onWorker);
+    expect(workers.map((w) => new URL(w.url).pathname)).toEqual([expect.stringMatching(/\/signWorker-[\w-]+\.js$/)]);
+    await workers[0].closed;
+
+    // Three Schnorr signatures, each checked by the explorer with its own library.
+    const paid = accepted();
+    expect(paid).toHaveLength(before + 1);
+    expect(paid.at(-1)!.fee).toBe(BigInt(shownFee));
+    expect(paid.at(-1)!.outputs).toEqual([
+      { address: EXTERNAL, amount: 10_000n },
+      { address: taprootOwn, amount: BigInt(30_000 - 10_000 - shownFee) },
+    ]);
+    expect(shownFee).toBe(Math.ceil((3 * 57.5 + 86 + 10.5) * Math.ceil(DEFAULT_FEE_ESTIMATES['6'])));
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Taproot', exact: true }).click();
+    await address.filter({ hasText: /^bc1q/ }).waitFor();
   });
 
   it('a fee above the amount needs an explicit confirmation; a capped preset says so', async () => {
