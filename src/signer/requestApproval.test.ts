@@ -419,6 +419,17 @@ describe('every request answered exactly once', () => {
     return services.flatMap((s) => [...s.approve.mock.calls, ...s.reject.mock.calls].map((c) => c[0].id)).sort();
   }
 
+  /** d1 approved with "remember"; d2, of the same method, waits for the follow-up, whose timer has not fired. */
+  async function rememberedFirstOfTwo() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signer = stubSigner();
+    const { approval } = approvalWith({ signer });
+    useConnectionsStore.getState().addConnection(conn());
+    add(request({ id: 'd1', method: 'nip04_decrypt' }), request({ id: 'd2', method: 'nip04_decrypt' }));
+    await approval.handleApprove(queue()[0], true);
+    return { signer, approval };
+  }
+
   it('answers the waiting NIP-04 requests of a remembered decision once, with the safety net running too', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signer = stubSigner();
@@ -484,12 +495,7 @@ describe('every request answered exactly once', () => {
   });
 
   it('leaves out of the follow-up a request the user answered before the timer fired', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const signer = stubSigner();
-    const { approval } = approvalWith({ signer });
-    useConnectionsStore.getState().addConnection(conn());
-    add(request({ id: 'd1', method: 'nip04_decrypt' }), request({ id: 'd2', method: 'nip04_decrypt' }));
-    await approval.handleApprove(queue()[0], true);
+    const { signer, approval } = await rememberedFirstOfTwo();
     await approval.handleReject(queue()[0]);
     await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
     expect(signer.approve.mock.calls.map((c) => c[0].id)).toEqual(['d1']);
@@ -515,12 +521,7 @@ describe('every request answered exactly once', () => {
   });
 
   it('stops a pending follow-up when disposed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const signer = stubSigner();
-    const { approval } = approvalWith({ signer });
-    useConnectionsStore.getState().addConnection(conn());
-    add(request({ id: 'd1', method: 'nip04_decrypt' }), request({ id: 'd2', method: 'nip04_decrypt' }));
-    await approval.handleApprove(queue()[0], true);
+    const { signer, approval } = await rememberedFirstOfTwo();
     approval.dispose();
     await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY_MS);
     expect(answers(signer)).toEqual(['d1']);
