@@ -23,14 +23,11 @@ import { flushWalletStatePublish } from './ecashOperations';
 import { SESSION_LOAD_FAILED, useEcashStore } from './useEcashStore';
 import type { Proof } from './types';
 import { sessionStorageKey } from './ecashSession';
-import { useAuthStore } from '../vault/useAuthStore';
 import { useWalletStore } from '../vault/useWalletStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type TestMint } from '../../test/peers/mint';
 import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
 import { outsideToken } from '../../test/peers/outsideWallet';
+import { balance, engineFixture, newKey, state, total, unlockListed } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
@@ -39,11 +36,12 @@ const R = 'https://mint-rotating.test';
 const TWIN = 'https://mint-twin.test';
 const DOWN = 'https://mint-down.test';
 
-const ln = createLightningRegistry();
-let mintA: TestMint;
-let mintB: TestMint;
-let mintF: TestMint;
-let mintR: TestMint;
+const { ln, mints, fund, route } = engineFixture({
+  mints: { [A]: {}, [B]: {}, [F]: { inputFeePpk: 1000 }, [R]: { versionByte: 0 } },
+  aliases: { [TWIN]: A },
+  engine: CashuService,
+  quiet: true,
+});
 let lnurl: TestLnurlServer;
 let relay: TestRelay;
 
@@ -51,28 +49,8 @@ let relay: TestRelay;
 let priv = '';
 let pub = '';
 
-const state = () => useEcashStore.getState();
-const balance = () => state().proofs.reduce((s, p) => s + p.amount, 0);
-const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
 /** Open operations other than sent tokens waiting for their recipients. */
 const unsettled = () => state().pendingOperations.filter((o) => !(o.kind === 'token' && o.purpose === 'outgoing'));
-
-function unlockAs(privateKeyHex: string, publicKeyHex: string) {
-  useAuthStore.getState().unlock(privateKeyHex, publicKeyHex, 'pw');
-  useWalletStore.setState({
-    wallets: [{ id: 'w1', keypairs: [{ id: 'k1', npub: npubEncode(publicKeyHex) }] }] as never,
-    currentWalletId: 'w1',
-    currentKeypairId: 'k1',
-  });
-  useEcashStore.getState().loadSession(publicKeyHex);
-}
-
-/** Proofs of `amount` at a mint through the service's own lightning receive. */
-async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[]> {
-  const quote = await CashuService.getMintQuote(url, amount);
-  mint.payQuote(quote.quote);
-  return CashuService.claimMintQuote(url, quote.quote, amount);
-}
 
 async function mirror(): Promise<{ proofs: Proof[] }> {
   await flushWalletStatePublish();
@@ -82,25 +60,13 @@ async function mirror(): Promise<{ proofs: Proof[] }> {
 }
 
 beforeAll(async () => {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  mintA = await startMint({ lightning: ln });
-  mintB = await startMint({ lightning: ln });
-  mintF = await startMint({ lightning: ln, inputFeePpk: 1000 });
-  mintR = await startMint({ lightning: ln, versionByte: 0 });
   lnurl = await startLnurlServer({ lightning: ln, domain: 'pay.test' });
   relay = await startRelay();
   env.walletStateRelays = [relay.url];
-  vi.stubGlobal(
-    'fetch',
-    loopbackFetch({ [A]: mintA.url, [B]: mintB.url, [F]: mintF.url, [R]: mintR.url, [TWIN]: mintA.url, 'https://pay.test': lnurl.url }),
-  );
+  route({ 'https://pay.test': lnurl.url });
 });
 
 afterAll(async () => {
-  await flushWalletStatePublish();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await Promise.all([mintA, mintB, mintF, mintR].map((m) => m.close()));
   await lnurl.close();
   await relay.close();
 });
@@ -113,11 +79,10 @@ beforeEach(async () => {
   for (const p of state().proofs) seenSecrets.add(p.secret);
   for (const secret of state().spentSecrets) seenSecrets.add(secret);
   localStorage.clear();
-  const sk = generateSecretKey();
-  priv = bytesToHex(sk);
-  pub = getPublicKey(sk);
-  unlockAs(priv, pub);
-  for (const m of [mintA, mintB, mintF, mintR]) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false, meltQuoteExtra: 0, invoiceExtra: 0, raiseQuotes: {} });
+  const key = newKey();
+  ({ priv, pub } = key);
+  unlockListed(key);
+  for (const m of Object.values(mints)) m.set({ meltOutcome: 'PAID', loseResponse: null, feeReserve: 2, lightningFee: 0, holdIncoming: false, meltQuoteExtra: 0, invoiceExtra: 0, raiseQuotes: {} });
 });
 
 describe('receiving', () => {
@@ -126,7 +91,7 @@ describe('receiving', () => {
     ['"cashu:" before it', (t: string) => 'cashu:' + t],
     ['"web+cashu://" before it', (t: string) => 'web+cashu://' + t],
   ])('receives %s as new plain proofs and adds the mint', async (_name, wrap) => {
-    const v4 = await outsideToken(mintA, A, 100);
+    const v4 = await outsideToken(mints[A], A, 100);
     const decoded = await CashuService.decodeToken(v4);
     const v3 = CashuService.encodeToken(A, decoded.proofs);
     expect(v3.startsWith('cashuA')).toBe(true);
@@ -140,16 +105,16 @@ describe('receiving', () => {
   });
 
   it('reads a version-4 token with short keyset ids once the mint is known', async () => {
-    const v4 = await outsideToken(mintA, A, 64);
+    const v4 = await outsideToken(mints[A], A, 64);
     expect(v4.startsWith('cashuB')).toBe(true);
-    expect(mintA.activeKeysetId.startsWith('01')).toBe(true);
+    expect(mints[A].activeKeysetId.startsWith('01')).toBe(true);
     const received = await CashuService.receiveToken(v4, { relock: false });
     expect(total(received)).toBe(64);
-    expect(received.every((p) => p.id === mintA.activeKeysetId)).toBe(true);
+    expect(received.every((p) => p.id === mints[A].activeKeysetId)).toBe(true);
   });
 
   it.each(['02', '03'])('receives a token P2PK-locked to the own key with prefix %s', async (prefix) => {
-    const token = await outsideToken(mintA, A, 32, prefix + pub);
+    const token = await outsideToken(mints[A], A, 32, prefix + pub);
     const received = await CashuService.receiveToken(token, { relock: false });
     expect(total(received)).toBe(32);
     expect(received.every((p) => !p.secret.startsWith('['))).toBe(true);
@@ -157,21 +122,21 @@ describe('receiving', () => {
 
   it("refuses a token locked to another key, changing nothing and asking the mint nothing", async () => {
     const other = getPublicKey(generateSecretKey());
-    const token = await outsideToken(mintA, A, 16, '02' + other);
+    const token = await outsideToken(mints[A], A, 16, '02' + other);
     await CashuService.loadMint(A);
-    const before = mintA.requests.length;
+    const before = mints[A].requests.length;
     await expect(CashuService.receiveToken(token)).rejects.toMatchObject({ code: 'TOKEN_LOCKED_TO_ANOTHER_KEY', message: expect.stringContaining('locked to another key') });
     expect(state().proofs).toEqual([]);
-    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
+    expect(mints[A].requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
   });
 
   it('refuses a token naming another mint than its proofs belong to, and that mint swaps nothing', async () => {
     await CashuService.loadMint(A);
     await CashuService.loadMint(B);
-    const proofs = (await CashuService.decodeToken(await outsideToken(mintA, A, 16))).proofs;
-    const before = mintB.requests.length;
+    const proofs = (await CashuService.decodeToken(await outsideToken(mints[A], A, 16))).proofs;
+    const before = mints[B].requests.length;
     await expect(CashuService.receiveToken(CashuService.encodeToken(B, proofs))).rejects.toThrow();
-    expect(mintB.requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
+    expect(mints[B].requests.slice(before).some((r) => r.path === '/v1/swap')).toBe(false);
     expect(state().proofs).toEqual([]);
     expect(unsettled()).toEqual([]);
     await CashuService.receiveToken(CashuService.encodeToken(A, proofs), { relock: false });
@@ -179,7 +144,7 @@ describe('receiving', () => {
   });
 
   it('recognises an already spent token by its protocol code', async () => {
-    const token = await outsideToken(mintA, A, 8);
+    const token = await outsideToken(mints[A], A, 8);
     await CashuService.receiveToken(token, { relock: false });
     const error = await CashuService.receiveToken(token, { relock: false }).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'TOKEN_ALREADY_SPENT' });
@@ -189,19 +154,19 @@ describe('receiving', () => {
   });
 
   it('re-locks what it received and leaves no token behind', async () => {
-    const token = await outsideToken(mintA, A, 40);
+    const token = await outsideToken(mints[A], A, 40);
     await CashuService.receiveToken(token);
     expect(balance()).toBe(40);
     expect(unsettled()).toEqual([]);
     // The lock token was received back, so every proof of the first receive is spent.
-    const swaps = mintA.requests.filter((r) => r.path === '/v1/swap').length;
+    const swaps = mints[A].requests.filter((r) => r.path === '/v1/swap').length;
     expect(swaps).toBeGreaterThanOrEqual(3);
   });
 });
 
 describe('without a loaded session', () => {
   it('moves no money while the saved copy of the unlocked key could not be read', async () => {
-    const token = await outsideToken(mintA, A, 50);
+    const token = await outsideToken(mints[A], A, 50);
     localStorage.setItem(sessionStorageKey(pub), 'not a session');
     state().loadSession(pub);
     expect(state().sessionError).toBe(SESSION_LOAD_FAILED);
@@ -227,7 +192,7 @@ describe('re-locking', () => {
     // The address book already names another address while this key is still unlocked.
     const other = getPublicKey(generateSecretKey());
     useWalletStore.setState({ wallets: [{ id: 'w1', keypairs: [{ id: 'k1', npub: npubEncode(other) }] }] as never });
-    const token = await outsideToken(mintA, A, 24);
+    const token = await outsideToken(mints[A], A, 24);
     const received = await CashuService.receiveToken(token);
     expect(total(received)).toBe(24);
     expect(balance()).toBe(24);
@@ -238,33 +203,33 @@ describe('re-locking', () => {
 
 describe('sending', () => {
   it('makes a v3 token that cashu-ts reads and redeems', async () => {
-    await fund(A, mintA, 100);
+    await fund(A, 100);
     const token = (await CashuService.sendToken(30, A, { memo: 'for you' })).token;
     expect(token.startsWith('cashuA')).toBe(true);
-    const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
+    const decoded = getDecodedToken(token, [mints[A].activeKeysetId]);
     expect(decoded.mint).toBe(A);
     expect(decoded.memo).toBe('for you');
     expect(decoded.proofs.every((p) => p.dleq === undefined)).toBe(true);
-    const outside = new Wallet(mintA.url);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    const redeemed = await outside.receive({ ...decoded, mint: mintA.url });
+    const redeemed = await outside.receive({ ...decoded, mint: mints[A].url });
     expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(30);
     expect(balance()).toBe(70);
     expect((await mirror()).proofs.map((p) => p.secret).sort()).toEqual(state().proofs.map((p) => p.secret).sort());
   });
 
   it('locks to an npub with "02" and the hex key, and records the token with its inputs', async () => {
-    await fund(A, mintA, 50);
+    await fund(A, 50);
     const recipient = getPublicKey(generateSecretKey());
     const { token } = await CashuService.sendToken(20, A, { recipientNpub: npubEncode(recipient) });
-    const decoded = getDecodedToken(token, [mintA.activeKeysetId]);
+    const decoded = getDecodedToken(token, [mints[A].activeKeysetId]);
     for (const p of decoded.proofs) expect(JSON.parse(p.secret)[1].data).toBe('02' + recipient);
     expect(state().pendingOperations.map((o) => o.kind === 'token' && o.token)).toEqual([token]);
     expect(balance()).toBe(30);
   });
 
   it('a nutzap token is a pending send in the change that spends its inputs, without arming a publish', async () => {
-    await fund(A, mintA, 16);
+    await fund(A, 16);
     await flushWalletStatePublish();
     const before = relay.events.length;
     const recipient = getPublicKey(generateSecretKey());
@@ -285,7 +250,7 @@ describe('sending', () => {
   });
 
   it('a plain token is in the history and the outgoing records in the change that spends its inputs', async () => {
-    await fund(A, mintA, 16);
+    await fund(A, 16);
     const before = state().history.length;
     const changes: { balance: number; history: number; outgoing: number }[] = [];
     const unsubscribe = useEcashStore.subscribe((s) =>
@@ -297,9 +262,9 @@ describe('sending', () => {
     expect(state().history.slice(0, 1)).toMatchObject([{ id: result.historyId, type: 'send', amount: 6, mint: A, token: result.token, memo: 'lunch', recipient: 'npub1x' }]);
     expect(outgoingTokens(state()).map((o) => o.token)).toEqual([result.token]);
     // Once the recipient redeemed it, the outgoing record is settled away.
-    const outside = new Wallet(mintA.url);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    await outside.receive({ ...getDecodedToken(result.token, [mintA.activeKeysetId]), mint: mintA.url });
+    await outside.receive({ ...getDecodedToken(result.token, [mints[A].activeKeysetId]), mint: mints[A].url });
     await CashuService.settlePendingOperations();
     expect(outgoingTokens(state())).toEqual([]);
   });
@@ -309,7 +274,7 @@ describe('sending', () => {
     [() => CashuService.sendToken(500, A), 'Insufficient balance in this mint. Have: 10, Need: 500'],
     [() => CashuService.sendToken(5, A, { recipientNpub: 'npub1notanpub' }), 'Invalid Recipient Npub'],
   ])('fails %#', async (call, message) => {
-    await fund(A, mintA, 10);
+    await fund(A, 10);
     await CashuService.loadMint(B);
     await expect(call()).rejects.toThrow(message);
     expect(balance()).toBe(10);
@@ -335,20 +300,20 @@ describe('lost answers to swaps and mints', () => {
   }
 
   it('a send whose swap answer is lost is recovered at once and still gives its token', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ loseResponse: '/v1/swap' });
+    await fund(A, 64);
+    mints[A].set({ loseResponse: '/v1/swap' });
     const token = (await CashuService.sendToken(10, A)).token;
     expect(balance()).toBe(54);
     expect(unsettled()).toEqual([]);
-    const outside = new Wallet(mintA.url);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    const redeemed = await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
+    const redeemed = await outside.receive({ ...getDecodedToken(token, [mints[A].activeKeysetId]), mint: mints[A].url });
     expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(10);
   });
 
   it('a receive whose swap answer is lost is recovered at once', async () => {
-    const token = await outsideToken(mintA, A, 33);
-    mintA.set({ loseResponse: '/v1/swap' });
+    const token = await outsideToken(mints[A], A, 33);
+    mints[A].set({ loseResponse: '/v1/swap' });
     const received = await CashuService.receiveToken(token, { relock: false });
     expect(total(received)).toBe(33);
     expect(balance()).toBe(33);
@@ -356,8 +321,8 @@ describe('lost answers to swaps and mints', () => {
   });
 
   it('a send interrupted with the mint out of reach keeps its inputs held, then gets everything back', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ loseResponse: '/v1/swap' });
+    await fund(A, 64);
+    mints[A].set({ loseResponse: '/v1/swap' });
     await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
       await expect(CashuService.sendToken(10, A)).rejects.toMatchObject({ code: 'OUTCOME_UNKNOWN' });
     });
@@ -375,9 +340,9 @@ describe('lost answers to swaps and mints', () => {
   });
 
   it('a locked send interrupted with the mint out of reach keeps its token, never its locked proofs as spendable', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     const recipientKey = generateSecretKey();
-    mintA.set({ loseResponse: '/v1/swap' });
+    mints[A].set({ loseResponse: '/v1/swap' });
     await withMintUnreachableAfterLoss(['/v1/checkstate', '/v1/restore'], async () => {
       await expect(CashuService.sendToken(10, A, { recipientNpub: npubEncode(getPublicKey(recipientKey)) })).rejects.toMatchObject({ code: 'OUTCOME_UNKNOWN' });
     });
@@ -386,19 +351,19 @@ describe('lost answers to swaps and mints', () => {
     expect(balance()).toBe(54);
     const tokens = state().pendingOperations.flatMap((o) => (o.kind === 'token' ? [o] : []));
     expect(tokens.map((o) => [o.purpose, o.amount])).toEqual([['outgoing', 10]]);
-    const outside = new Wallet(mintA.url);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    const token = { ...getDecodedToken(tokens[0].token, [mintA.activeKeysetId]), mint: mintA.url };
+    const token = { ...getDecodedToken(tokens[0].token, [mints[A].activeKeysetId]), mint: mints[A].url };
     const redeemed = await outside.receive(token, { privkey: bytesToHex(recipientKey) });
     expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBe(10);
   });
 
   it('a send refused by the mint gives its inputs back', async () => {
-    const funded = await fund(A, mintA, 64);
-    const outside = new Wallet(mintA.url);
+    const funded = await fund(A, 64);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
     // Someone else (another device) spends one input first.
-    await outside.receive({ mint: mintA.url, proofs: funded.map((p) => ({ ...p, amount: p.amount })) as never, unit: 'sat' });
+    await outside.receive({ mint: mints[A].url, proofs: funded.map((p) => ({ ...p, amount: p.amount })) as never, unit: 'sat' });
     await expect(CashuService.sendToken(10, A)).rejects.toThrow(/Wallet send failed/);
     expect(unsettled()).toEqual([]);
     expect(balance()).toBe(0);
@@ -407,11 +372,11 @@ describe('lost answers to swaps and mints', () => {
 
   it('a mint whose answer is lost is recovered from the signed outputs, minted once', async () => {
     const quote = await CashuService.getMintQuote(A, 21);
-    mintA.payQuote(quote.quote);
-    mintA.set({ loseResponse: '/v1/mint/bolt11' });
+    mints[A].payQuote(quote.quote);
+    mints[A].set({ loseResponse: '/v1/mint/bolt11' });
     await expect(CashuService.claimMintQuote(A, quote.quote, 21)).rejects.toThrow();
     expect(balance()).toBe(0);
-    expect(mintA.mintQuoteState(quote.quote)).toBe('ISSUED');
+    expect(mints[A].mintQuoteState(quote.quote)).toBe('ISSUED');
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(21);
     expect(unsettled()).toEqual([]);
@@ -421,8 +386,8 @@ describe('lost answers to swaps and mints', () => {
 
   it('a lost mint answer whose first recovery cannot reach the mint stays recorded until it can', async () => {
     const quote = await CashuService.getMintQuote(A, 21);
-    mintA.payQuote(quote.quote);
-    mintA.set({ loseResponse: '/v1/mint/bolt11' });
+    mints[A].payQuote(quote.quote);
+    mints[A].set({ loseResponse: '/v1/mint/bolt11' });
     await expect(CashuService.claimMintQuote(A, quote.quote, 21)).rejects.toThrow();
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -444,8 +409,8 @@ describe('lost answers to swaps and mints', () => {
 
 describe('paying invoices: the melt outcome table', () => {
   it('takes proofs in store order until amount and fee reserve are covered', async () => {
-    for (const amount of [512, 256, 256, 8]) await fund(A, mintA, amount);
-    mintA.set({ feeReserve: 10 });
+    for (const amount of [512, 256, 256, 8]) await fund(A, amount);
+    mints[A].set({ feeReserve: 10 });
     const invoice = ln.createInvoice(1000);
     const result = await CashuService.meltTokens(A, invoice.request);
     expect(result.state).toBe('PAID');
@@ -456,7 +421,7 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('PAID: the inputs are gone, the change is held, nothing stays open, the mirror agrees', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     const result = await CashuService.meltTokens(A, ln.createInvoice(20).request);
     expect(result.state).toBe('PAID');
     expect(balance()).toBe(64 - 20);
@@ -466,8 +431,8 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('UNPAID: fails, keeps the inputs and pays nothing', async () => {
-    const funded = await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: 'UNPAID' });
+    const funded = await fund(A, 64);
+    mints[A].set({ meltOutcome: 'UNPAID' });
     const invoice = ln.createInvoice(20);
     await expect(CashuService.meltTokens(A, invoice.request)).rejects.toMatchObject({ code: 'MELT_FAILED' });
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
@@ -480,8 +445,8 @@ describe('paying invoices: the melt outcome table', () => {
     ['PAID', 64 - 20],
     ['UNPAID', 64],
   ] as const)('PENDING then %s: inputs held across a reload, then settled by the quote state', async (outcome, after) => {
-    await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: 'PENDING' });
+    await fund(A, 64);
+    mints[A].set({ meltOutcome: 'PENDING' });
     const result = await CashuService.meltTokens(A, ln.createInvoice(20).request);
     expect(result.state).toBe('PENDING');
     expect(balance()).toBe(0);
@@ -494,7 +459,7 @@ describe('paying invoices: the melt outcome table', () => {
     await CashuService.settlePendingOperations();
     expect(state().pendingOperations).toHaveLength(1);
 
-    mintA.settleMelt(result.quote.quote, outcome);
+    mints[A].settleMelt(result.quote.quote, outcome);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(after);
     expect(unsettled()).toEqual([]);
@@ -508,15 +473,15 @@ describe('paying invoices: the melt outcome table', () => {
     ['after PENDING', 'PENDING', 'PAID'],
     ['after PENDING', 'PENDING', 'UNPAID'],
   ] as const)('a payment asked to be recorded gets one history item when it is paid %s (%s then %s)', async (_when, first, outcome) => {
-    await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: first });
+    await fund(A, 64);
+    mints[A].set({ meltOutcome: first });
     const invoice = ln.createInvoice(20);
     const quote = await CashuService.quoteMelt(A, invoice.request);
     const result = await CashuService.meltTokens(A, invoice.request, { quote, history: { memo: 'coffee' } });
     expect(result.state).toBe(first);
     if (first === 'PENDING') {
       expect(state().history.filter((h) => h.type === 'send')).toEqual([]);
-      mintA.settleMelt(quote.quote, outcome);
+      mints[A].settleMelt(quote.quote, outcome);
       await CashuService.settlePendingOperations();
       await CashuService.settlePendingOperations();
     }
@@ -526,8 +491,8 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('a lost answer to a paid melt is settled from the quote state, change included', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ loseResponse: '/v1/melt/bolt11' });
+    await fund(A, 64);
+    mints[A].set({ loseResponse: '/v1/melt/bolt11' });
     const invoice = ln.createInvoice(20);
     const result = await CashuService.meltTokens(A, invoice.request);
     expect(result.state).toBe('PAID');
@@ -540,8 +505,8 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('a lost answer with the mint unreachable keeps the inputs held until it can be asked', async () => {
-    await fund(A, mintA, 32);
-    mintA.set({ loseResponse: '/v1/melt/bolt11' });
+    await fund(A, 32);
+    mints[A].set({ loseResponse: '/v1/melt/bolt11' });
     const fetchSpy = vi.mocked(globalThis.fetch);
     void fetchSpy;
     const invoice = ln.createInvoice(10);
@@ -566,8 +531,8 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('the same invoice paid twice at once is paid once, and the refused melt gives its inputs back', async () => {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 64);
+    await fund(A, 64);
+    await fund(A, 64);
     const invoice = ln.createInvoice(20);
     const results = await Promise.allSettled([
       CashuService.meltTokens(A, invoice.request),
@@ -583,15 +548,15 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('a melt retried while the first is still pending pays the invoice once', async () => {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: 'PENDING' });
+    await fund(A, 64);
+    await fund(A, 64);
+    mints[A].set({ meltOutcome: 'PENDING' });
     const invoice = ln.createInvoice(20);
     const first = await CashuService.meltTokens(A, invoice.request);
     const retry = await CashuService.meltTokens(A, invoice.request);
     expect([first.state, retry.state]).toEqual(['PENDING', 'PENDING']);
-    mintA.settleMelt(first.quote.quote, 'PAID');
-    mintA.settleMelt(retry.quote.quote, 'PAID');
+    mints[A].settleMelt(first.quote.quote, 'PAID');
+    mints[A].settleMelt(retry.quote.quote, 'PAID');
     await CashuService.settlePendingOperations();
     expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
     expect(balance()).toBe(128 - 20);
@@ -601,9 +566,9 @@ describe('paying invoices: the melt outcome table', () => {
 
   /** 128 sats at mint A and a confirmed quote of 20 for a melt that ends `outcome`. */
   async function confirmedQuote(outcome: 'PAID' | 'PENDING') {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: outcome });
+    await fund(A, 64);
+    await fund(A, 64);
+    mints[A].set({ meltOutcome: outcome });
     const invoice = ln.createInvoice(20);
     return { invoice, quote: await CashuService.quoteMelt(A, invoice.request) };
   }
@@ -619,7 +584,7 @@ describe('paying invoices: the melt outcome table', () => {
     await expect(CashuService.meltTokens(A, invoice.request, { quote })).rejects.toMatchObject({ code: 'MELT_FAILED' });
     expect(state().proofs.map((p) => p.secret)).toEqual(held);
 
-    if (outcome === 'PENDING') mintA.settleMelt(quote.quote, 'PAID');
+    if (outcome === 'PENDING') mints[A].settleMelt(quote.quote, 'PAID');
     await CashuService.settlePendingOperations();
     expect(ln.payments.filter((p) => p === invoice.request)).toHaveLength(1);
     expect(balance()).toBe(128 - 20);
@@ -634,7 +599,7 @@ describe('paying invoices: the melt outcome table', () => {
       CashuService.meltTokens(A, invoice.request, { quote }),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    mintA.settleMelt(quote.quote, 'PAID');
+    mints[A].settleMelt(quote.quote, 'PAID');
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(128 - 20);
     expect(unsettled()).toEqual([]);
@@ -642,8 +607,8 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('two unpaid melts started at once lose no proofs', async () => {
-    const funded = await fund(A, mintA, 64);
-    mintA.set({ meltOutcome: 'UNPAID' });
+    const funded = await fund(A, 64);
+    mints[A].set({ meltOutcome: 'UNPAID' });
     const results = await Promise.allSettled([
       CashuService.meltTokens(A, ln.createInvoice(20).request),
       CashuService.meltTokens(A, ln.createInvoice(30).request),
@@ -654,7 +619,7 @@ describe('paying invoices: the melt outcome table', () => {
   });
 
   it('fails before anything is taken when the balance is short', async () => {
-    await fund(A, mintA, 16);
+    await fund(A, 16);
     await expect(CashuService.meltTokens(A, ln.createInvoice(20).request)).rejects.toThrow(
       'Insufficient balance. Need 22 sats, have 16 sats',
     );
@@ -666,13 +631,13 @@ describe('paying invoices: the melt outcome table', () => {
     [{ invoiceAmountSat: 2100 }],
     [{ wrongDescriptionHash: true }],
   ])('a lightning address whose invoice does not match (%j) is refused and nothing is melted', async (switches) => {
-    await fund(A, mintA, 4000);
+    await fund(A, 4000);
     lnurl.set(switches);
     try {
-      const before = mintA.requests.length;
+      const before = mints[A].requests.length;
       const pay = async () => CashuService.meltTokens(A, await LnurlService.resolveToInvoice('alice@pay.test', 21));
       await expect(pay()).rejects.toThrow(/Failed to resolve alice@pay.test/);
-      expect(mintA.requests.slice(before).some((r) => r.path.startsWith('/v1/melt'))).toBe(false);
+      expect(mints[A].requests.slice(before).some((r) => r.path.startsWith('/v1/melt'))).toBe(false);
       expect(balance()).toBe(4000);
     } finally {
       lnurl.set({ invoiceAmountSat: null, wrongDescriptionHash: false });
@@ -690,8 +655,8 @@ describe('lightning receive and transfers', () => {
 
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(0);
-    mintA.payQuote(quote.quote);
-    const paidAt = mintA.requests.length;
+    mints[A].payQuote(quote.quote);
+    const paidAt = mints[A].requests.length;
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(25);
     expect(unsettled()).toEqual([]);
@@ -700,13 +665,13 @@ describe('lightning receive and transfers', () => {
     const again = await CashuService.claimMintQuote(A, quote.quote, 25);
     expect(total(again)).toBe(25);
     expect(balance()).toBe(25);
-    expect(mintA.mintQuoteState(quote.quote)).toBe('ISSUED');
-    const mints = mintA.requests.slice(paidAt).filter((r) => r.path === '/v1/mint/bolt11' && (r.body as { quote: string }).quote === quote.quote);
-    expect(mints).toHaveLength(1);
+    expect(mints[A].mintQuoteState(quote.quote)).toBe('ISSUED');
+    const claims = mints[A].requests.slice(paidAt).filter((r) => r.path === '/v1/mint/bolt11' && (r.body as { quote: string }).quote === quote.quote);
+    expect(claims).toHaveLength(1);
   });
 
   it('moves sats between mints through the shared lightning registry', async () => {
-    await fund(A, mintA, 128);
+    await fund(A, 128);
     const result = await CashuService.transferBetweenMints(50, A, B);
     expect(result).toMatchObject({ success: true });
     const byMint = (url: string) => total(state().proofs.filter((p) => keysetsOf(state().mints[url]).some((k) => k.id === p.id)));
@@ -716,15 +681,15 @@ describe('lightning receive and transfers', () => {
   });
 
   it('a destination quote paid late is claimed later, exactly once', async () => {
-    await fund(A, mintA, 128);
-    mintB.set({ holdIncoming: true });
+    await fund(A, 128);
+    mints[B].set({ holdIncoming: true });
     await expect(CashuService.transferBetweenMints(50, A, B)).resolves.toMatchObject({ success: true, pending: true });
     expect(balance()).toBe(128 - 50);
     expect(state().pendingOperations.map((o) => o.kind)).toEqual(['mintQuote']);
 
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(78);
-    mintB.set({ holdIncoming: false });
+    mints[B].set({ holdIncoming: false });
     await Promise.all([CashuService.settlePendingOperations(), CashuService.settlePendingOperations()]);
     await CashuService.settlePendingOperations();
     expect(balance()).toBe(128);
@@ -732,8 +697,8 @@ describe('lightning receive and transfers', () => {
   });
 
   it('a transfer whose payment fails leaves the source whole and no quote open', async () => {
-    await fund(A, mintA, 128);
-    mintA.set({ meltOutcome: 'UNPAID' });
+    await fund(A, 128);
+    mints[A].set({ meltOutcome: 'UNPAID' });
     await expect(CashuService.transferBetweenMints(50, A, B)).rejects.toBeInstanceOf(EcashError);
     expect(balance()).toBe(128);
     expect(unsettled()).toEqual([]);
@@ -742,21 +707,21 @@ describe('lightning receive and transfers', () => {
 
 describe('a mint that lies about amounts', () => {
   it.each([
-    ['a melt quote asking more than its invoice', () => mintA.set({ meltQuoteExtra: 30 }), () => CashuService.meltTokens(A, ln.createInvoice(20).request)],
+    ['a melt quote asking more than its invoice', () => mints[A].set({ meltQuoteExtra: 30 }), () => CashuService.meltTokens(A, ln.createInvoice(20).request)],
     [
       'a destination invoice asking more than the transfer',
-      () => mintB.set({ invoiceExtra: 40 }),
+      () => mints[B].set({ invoiceExtra: 40 }),
       async () => {
         await CashuService.transferBetweenMints(50, A, B);
       },
     ],
   ])('%s is refused before anything is melted', async (_name, lie, pay) => {
-    const funded = await fund(A, mintA, 128);
+    const funded = await fund(A, 128);
     await CashuService.loadMint(B);
     lie();
-    const before = mintA.requests.length;
+    const before = mints[A].requests.length;
     await expect(pay()).rejects.toThrow(/does not match the invoice amount|exceeds the invoice amount|invoice amount does not match/);
-    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
+    expect(mints[A].requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
     expect(unsettled()).toEqual([]);
   });
@@ -767,13 +732,13 @@ describe('a mint that changes a confirmed melt quote', () => {
     ['the amount', { amount: 30 }],
     ['the fee reserve', { feeReserve: 30 }],
   ])('asking more for %s is refused before anything is taken', async (_name, raise) => {
-    const funded = await fund(A, mintA, 128);
+    const funded = await fund(A, 128);
     const invoice = ln.createInvoice(20);
     const quote = await CashuService.quoteMelt(A, invoice.request);
-    mintA.set({ raiseQuotes: raise });
-    const before = mintA.requests.length;
+    mints[A].set({ raiseQuotes: raise });
+    const before = mints[A].requests.length;
     await expect(CashuService.meltTokens(A, invoice.request, { quote })).rejects.toBeInstanceOf(EcashError);
-    expect(mintA.requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
+    expect(mints[A].requests.slice(before).some((r) => r.path === '/v1/melt/bolt11')).toBe(false);
     expect(state().proofs.map((p) => p.secret)).toEqual(funded.map((p) => p.secret));
     expect(unsettled()).toEqual([]);
     expect(ln.isPaid(invoice.request)).toBe(false);
@@ -782,15 +747,15 @@ describe('a mint that changes a confirmed melt quote', () => {
 
 describe('fees, keysets and mints', () => {
   it('pays input fees from the proofs and says so in the melt need', async () => {
-    await fund(F, mintF, 64);
+    await fund(F, 64);
     expect(keysetsOf(state().mints[F])[0].input_fee_ppk).toBe(1000);
     const token = (await CashuService.sendToken(10, F)).token;
     const kept = balance();
     expect(kept).toBeLessThan(54);
     expect(kept).toBeGreaterThan(40);
-    const outside = new Wallet(mintF.url);
+    const outside = new Wallet(mints[F].url);
     await outside.loadMint();
-    const redeemed = await outside.receive({ ...getDecodedToken(token, [mintF.activeKeysetId]), mint: mintF.url });
+    const redeemed = await outside.receive({ ...getDecodedToken(token, [mints[F].activeKeysetId]), mint: mints[F].url });
     expect(redeemed.reduce((s, p) => s + p.amount.toNumber(), 0)).toBeLessThan(10);
     const result = await CashuService.meltTokens(F, ln.createInvoice(20).request);
     expect(result.state).toBe('PAID');
@@ -799,10 +764,10 @@ describe('fees, keysets and mints', () => {
   });
 
   it('recovers from a rotated keyset: refused outputs, reload, retry; old proofs keep their mint', async () => {
-    await fund(R, mintR, 32);
+    await fund(R, 32);
     const oldId = state().proofs[0].id;
     expect(oldId.startsWith('00')).toBe(true);
-    const newId = mintR.rotateKeyset({ versionByte: 1 });
+    const newId = mints[R].rotateKeyset({ versionByte: 1 });
     const token = (await CashuService.sendToken(5, R)).token;
     expect(token.startsWith('cashuA')).toBe(true);
     expect(state().proofs.every((p) => p.id === newId)).toBe(true);
@@ -810,15 +775,15 @@ describe('fees, keysets and mints', () => {
     expect(ids).toEqual(expect.arrayContaining([[oldId, false], [newId, true]]));
     expect(balance()).toBe(27);
     // A mint quote claimed after the next rotation is recovered the same way.
-    const newer = mintR.rotateKeyset();
-    const minted = await fund(R, mintR, 4);
+    const newer = mints[R].rotateKeyset();
+    const minted = await fund(R, 4);
     expect(minted.every((p) => p.id === newer)).toBe(true);
     expect(balance()).toBe(31);
   });
 
   it('a melt after a keyset rotation reloads the keysets and pays once', async () => {
-    await fund(R, mintR, 64);
-    const newId = mintR.rotateKeyset();
+    await fund(R, 64);
+    const newId = mints[R].rotateKeyset();
     const invoice = ln.createInvoice(20);
     const result = await CashuService.meltTokens(R, invoice.request);
     expect(result.state).toBe('PAID');
@@ -830,7 +795,7 @@ describe('fees, keysets and mints', () => {
 
   it('receives a token naming a known mint with a trailing "/" into that mint', async () => {
     await CashuService.loadMint(A);
-    const token = await outsideToken(mintA, A + '/', 12);
+    const token = await outsideToken(mints[A], A + '/', 12);
     await CashuService.receiveToken(token, { relock: false });
     expect(Object.keys(state().mints)).toEqual([A]);
     expect(balance()).toBe(12);
@@ -843,11 +808,11 @@ describe('fees, keysets and mints', () => {
   });
 
   it('checks states only at the mint a proof belongs to; an unreachable mint leaves all valid', async () => {
-    const [a, b] = [...(await fund(A, mintA, 1)), ...(await fund(A, mintA, 2))];
+    const [a, b] = [...(await fund(A, 1)), ...(await fund(A, 2))];
     const token = (await CashuService.sendToken(1, A)).token;
-    const outside = new Wallet(mintA.url);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    await outside.receive({ ...getDecodedToken(token, [mintA.activeKeysetId]), mint: mintA.url });
+    await outside.receive({ ...getDecodedToken(token, [mints[A].activeKeysetId]), mint: mints[A].url });
     const result = await CashuService.checkProofStates(A, [a, b]);
     expect(result.spent.map((p) => p.secret)).toEqual([a.secret]);
     expect(result.valid.map((p) => p.secret)).toEqual([b.secret]);
@@ -860,7 +825,7 @@ describe('fees, keysets and mints', () => {
   });
 
   it('consolidates proofs of one mint into fresh ones of the same total', async () => {
-    await fund(A, mintA, 7);
+    await fund(A, 7);
     const old = state().proofs;
     const fresh = await CashuService.consolidateProofs(A, old);
     expect(total(fresh)).toBe(7);

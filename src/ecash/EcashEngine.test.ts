@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(async () => {
   const { memoryStorage } = await import('../../test/peers/memoryStorage');
@@ -10,49 +10,21 @@ vi.mock('../config/settings', async (importOriginal) => ({
 }));
 
 import { Wallet, getDecodedToken, getEncodedToken } from '@cashu/cashu-ts';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { EcashEngine } from './EcashEngine';
-import { vaultSession } from './appEngine';
-import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
-import { useEcashStore } from './useEcashStore';
+import { sessionStorageKey } from './ecashSession';
 import type { Proof } from './types';
 import { useAuthStore } from '../vault/useAuthStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type TestMint } from '../../test/peers/mint';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import type { TestMint } from '../../test/peers/mint';
 import { outsideToken } from '../../test/peers/outsideWallet';
+import { aroundFirstRequest, balance, engineFixture, newKey, restart, state, total, type Key } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
 const NEW = 'https://mint-new.test';
 
-const ln = createLightningRegistry();
-let mintA: TestMint;
-let mintB: TestMint;
-const lines: string[] = [];
-const logger = {
-  log: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
-  warn: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
-  error: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
-};
-/** An engine built for the test, as the app builds its own: the store, the vault's key, a logger. */
-const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, swapBatchSize: 4, persist: flushEcashSession });
+/** An engine built for the test as the app builds its own, consolidating in batches of 4; NEW is another name of mint B. */
+const { ln, mints, engine, fund } = engineFixture({ mints: { [A]: {}, [B]: {} }, aliases: { [NEW]: B }, engine: { swapBatchSize: 4 }, keepSessions: true });
 
-const state = () => useEcashStore.getState();
-const total = (ps: { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
-const balance = () => total(state().proofs);
-
-interface Key {
-  priv: string;
-  pub: string;
-}
-const newKey = (): Key => {
-  const sk = generateSecretKey();
-  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
-};
 let me: Key;
 
 /** What the address switch does: save the outgoing session, unlock the other key, load its session. */
@@ -63,49 +35,26 @@ function switchTo(key: Key) {
   state().loadSession(key.pub);
 }
 
-async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[]> {
-  const quote = await engine.getMintQuote(url, amount);
-  mint.payQuote(quote.quote);
-  return engine.claimMintQuote(url, quote.quote, amount);
-}
-
 const mintQuotes = () => state().pendingOperations.filter((o) => o.kind === 'mintQuote');
 
-let keeper: SessionKeeper;
-beforeAll(async () => {
-  // Saves the session as the app does (flushed on lock and switch).
-  keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
-  keepSessionsAcrossKeyChanges(useEcashStore);
-  mintA = await startMint({ lightning: ln });
-  mintB = await startMint({ lightning: ln });
-  vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url, [B]: mintB.url, [NEW]: mintB.url }));
-});
-afterAll(async () => {
-  keeper.stop();
-  vi.unstubAllGlobals();
-  await Promise.all([mintA.close(), mintB.close()]);
-});
 beforeEach(() => {
   localStorage.clear();
   me = newKey();
   switchTo(me);
-  for (const m of [mintA, mintB]) m.set({ maxInputs: 0, feeReserve: 2, meltQuoteExtra: 0 });
-});
-afterEach(async () => {
-  await flushWalletStatePublish();
+  for (const m of Object.values(mints)) m.set({ maxInputs: 0, feeReserve: 2, meltQuoteExtra: 0 });
 });
 
 describe('a token from a mint never added', () => {
   it.each([
-    ['locked to another key', 'TOKEN_LOCKED_TO_ANOTHER_KEY', () => outsideToken(mintB, NEW, 16, '02' + newKey().pub)],
+    ['locked to another key', 'TOKEN_LOCKED_TO_ANOTHER_KEY', () => outsideToken(mints[B], NEW, 16, '02' + newKey().pub)],
     [
       'already spent',
       'TOKEN_ALREADY_SPENT',
       async () => {
-        const token = await outsideToken(mintB, NEW, 16);
-        const wallet = new Wallet(mintB.url);
+        const token = await outsideToken(mints[B], NEW, 16);
+        const wallet = new Wallet(mints[B].url);
         await wallet.loadMint();
-        await wallet.receive({ ...getDecodedToken(token, [mintB.activeKeysetId]), mint: mintB.url });
+        await wallet.receive({ ...getDecodedToken(token, [mints[B].activeKeysetId]), mint: mints[B].url });
         return token;
       },
     ],
@@ -118,7 +67,7 @@ describe('a token from a mint never added', () => {
   });
 
   it('is added once its token was received', async () => {
-    const token = await outsideToken(mintB, NEW, 16);
+    const token = await outsideToken(mints[B], NEW, 16);
     expect(total(await engine.receiveToken(token, { relock: false }))).toBe(16);
     expect(Object.keys(state().mints)).toEqual([NEW]);
     expect(balancesByMint(state().mints, state().proofs)).toEqual(new Map([[NEW, 16]]));
@@ -146,7 +95,7 @@ describe('watching a lightning receive', () => {
   it('claims the quote once it is paid, into the session that asked', async () => {
     const quote = await engine.getMintQuote(A, 21);
     const watch = engine.watchMintQuote(A, quote.quote, 21, fast);
-    setTimeout(() => mintA.payQuote(quote.quote), 60);
+    setTimeout(() => mints[A].payQuote(quote.quote), 60);
     const end = await watch.done;
     expect(end).toMatchObject({ status: 'paid' });
     expect(balance()).toBe(21);
@@ -163,9 +112,9 @@ describe('watching a lightning receive', () => {
     const watch = engine.watchMintQuote(A, quote.quote, 30, fast);
     leave();
     await expect(watch.done).resolves.toEqual({ status: 'stopped' });
-    mintA.payQuote(quote.quote);
+    mints[A].payQuote(quote.quote);
     await new Promise((r) => setTimeout(r, 100));
-    expect(mintA.mintQuoteState(quote.quote)).toBe('PAID');
+    expect(mints[A].mintQuoteState(quote.quote)).toBe('PAID');
     if (state().sessionPublicKey !== me.pub) expect(state().proofs).toEqual([]);
 
     switchTo(me);
@@ -177,7 +126,7 @@ describe('watching a lightning receive', () => {
   it('after its window says so and keeps the quote, so a later payment is still claimed', async () => {
     const quote = await engine.getMintQuote(A, 12);
     await expect(engine.watchMintQuote(A, quote.quote, 12, { intervalMs: 20, windowMs: 80 }).done).resolves.toEqual({ status: 'timeout' });
-    mintA.payQuote(quote.quote);
+    mints[A].payQuote(quote.quote);
     // A reload: the session is saved, emptied and loaded again.
     state().saveSession(me.pub);
     state().reset();
@@ -191,7 +140,7 @@ describe('watching a lightning receive', () => {
 
   it('a claim overtaken by a switch writes nothing into the new session', async () => {
     const quote = await engine.getMintQuote(A, 9);
-    mintA.payQuote(quote.quote);
+    mints[A].payQuote(quote.quote);
     const claim = engine.claimMintQuote(A, quote.quote, 9);
     const other = newKey();
     switchTo(other);
@@ -206,8 +155,8 @@ describe('watching a lightning receive', () => {
 
 describe('paying an invoice', () => {
   it('is quoted first: the amount the invoice asks and the most it can cost, nothing spent', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ feeReserve: 3 });
+    await fund(A, 64);
+    mints[A].set({ feeReserve: 3 });
     const invoice = ln.createInvoice(20).request;
     const quote = await engine.quoteMelt(A, invoice);
     expect(quote).toMatchObject({ mint: A, amount: 20, feeReserve: 3, total: 23 });
@@ -219,8 +168,8 @@ describe('paying an invoice', () => {
   });
 
   it('refuses a quote that asks another amount than the invoice, before anything is taken', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ meltQuoteExtra: 5 });
+    await fund(A, 64);
+    mints[A].set({ meltQuoteExtra: 5 });
     await expect(engine.quoteMelt(A, ln.createInvoice(20).request)).rejects.toMatchObject({ code: 'INVOICE_AMOUNT_MISMATCH' });
     expect(balance()).toBe(64);
   });
@@ -228,38 +177,38 @@ describe('paying an invoice', () => {
 
 describe('proof upkeep at each proof\u2019s own mint', () => {
   it('removes only the proofs their own mint reports spent, asking each mint about its own', async () => {
-    const atA = await fund(A, mintA, 3);
-    await fund(B, mintB, 4);
-    const outside = new Wallet(mintA.url);
+    const atA = await fund(A, 3);
+    await fund(B, 4);
+    const outside = new Wallet(mints[A].url);
     await outside.loadMint();
-    await outside.receive(getEncodedToken({ mint: mintA.url, proofs: [atA[0]] as never }));
-    const before = [mintA.requests.length, mintB.requests.length];
+    await outside.receive(getEncodedToken({ mint: mints[A].url, proofs: [atA[0]] as never }));
+    const before = [mints[A].requests.length, mints[B].requests.length];
     const { removed, unreachable } = await engine.removeSpentProofs();
     expect(removed.map((p) => p.secret)).toEqual([atA[0].secret]);
     expect(unreachable).toEqual([]);
     const asked = (m: TestMint, from: number) =>
       m.requests.slice(from).filter((r) => r.path === '/v1/checkstate').flatMap((r) => (r.body as { Ys: string[] }).Ys);
-    expect(asked(mintA, before[0])).toHaveLength(atA.length);
-    expect(asked(mintB, before[1])).toHaveLength(state().proofs.length - (atA.length - 1));
+    expect(asked(mints[A], before[0])).toHaveLength(atA.length);
+    expect(asked(mints[B], before[1])).toHaveLength(state().proofs.length - (atA.length - 1));
     expect(balance()).toBe(3 - atA[0].amount + 4);
   });
 
   it('consolidates in batches the mint accepts', async () => {
-    await fund(A, mintA, 511);
+    await fund(A, 511);
     const held = state().proofs;
     expect(held.length).toBe(9);
-    mintA.set({ maxInputs: 4 });
-    const before = mintA.requests.length;
+    mints[A].set({ maxInputs: 4 });
+    const before = mints[A].requests.length;
     const fresh = await engine.consolidateProofs(A, held);
     expect(total(fresh)).toBe(511);
     expect(balance()).toBe(511);
-    const swaps = mintA.requests.slice(before).filter((r) => r.path === '/v1/swap');
+    const swaps = mints[A].requests.slice(before).filter((r) => r.path === '/v1/swap');
     expect(swaps.map((r) => (r.body as { inputs: unknown[] }).inputs.length)).toEqual([4, 4, 1]);
     expect(state().pendingOperations).toEqual([]);
   });
 
   it('consolidates only proofs still held: one sent since the list was read stays the recipient’s', async () => {
-    await fund(A, mintA, 511);
+    await fund(A, 511);
     const listed = state().proofs;
     const sent = await engine.sendToken(listed[8].amount, A);
     const fresh = await engine.consolidateProofs(A, listed);
@@ -267,55 +216,25 @@ describe('proof upkeep at each proof\u2019s own mint', () => {
     expect(balance()).toBe(511 - listed[8].amount);
     const { proofs } = await engine.decodeToken(sent.token);
     expect(proofs.length).toBeGreaterThan(0);
-    expect(proofs.filter((p) => mintA.isSpent(p.secret))).toEqual([]);
+    expect(proofs.filter((p) => mints[A].isSpent(p.secret))).toEqual([]);
   });
 });
-
-/**
- * Runs `operation` and `hook` once around its first request to `path`: 'before' the mint acts on
- * it, or 'after' the mint acted and before its answer arrives.
- */
-async function aroundFirstRequest(path: string, when: 'before' | 'after', hook: () => unknown, operation: () => Promise<unknown>): Promise<void> {
-  const onward = globalThis.fetch;
-  let done = false;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    if (done || !String(input instanceof Request ? input.url : input).endsWith(path)) return onward(input, init);
-    done = true;
-    if (when === 'before') await hook();
-    const answer = await onward(input, init);
-    if (when === 'after') await hook();
-    return answer;
-  });
-  try {
-    await operation();
-  } finally {
-    vi.stubGlobal('fetch', onward);
-  }
-}
 
 describe('a crash while the mint is asked', () => {
   /** Runs `operation` and gives the saved session as it stood when the first request to `path` left. */
   async function diskWhenAsked(path: string, operation: () => Promise<unknown>): Promise<string | null> {
     let disk: string | null = null;
-    await aroundFirstRequest(path, 'before', () => (disk = localStorage.getItem('ecash-backup-' + me.pub)), operation);
+    await aroundFirstRequest(path, 'before', () => (disk = localStorage.getItem(sessionStorageKey(me.pub))), operation);
     return disk;
-  }
-  /** The app starts again with the saved session as it was then (the mint kept what it did). */
-  function restartWith(disk: string | null) {
-    keeper.flush();
-    if (disk === null) localStorage.removeItem('ecash-backup-' + me.pub);
-    else localStorage.setItem('ecash-backup-' + me.pub, disk);
-    state().reset();
-    state().loadSession(me.pub);
   }
 
   it.each([
     ['a send swap', '/v1/swap', () => engine.sendToken(5, A)],
     ['a melt', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(5).request)],
   ])('during %s loses nothing: the record is on disk before the request leaves', async (_name, path, operation) => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     const disk = await diskWhenAsked(path, operation);
-    restartWith(disk);
+    restart(me, disk);
     await engine.settlePendingOperations();
     expect((await engine.checkProofStates(A, state().proofs)).spent).toEqual([]);
     expect(balance()).toBe(path === '/v1/swap' ? 64 : 64 - 5);
@@ -323,8 +242,8 @@ describe('a crash while the mint is asked', () => {
 
   it('after a lightning quote is made keeps the quote, so its payment is still claimed', async () => {
     const quote = await engine.getMintQuote(A, 21);
-    restartWith(localStorage.getItem('ecash-backup-' + me.pub));
-    mintA.payQuote(quote.quote);
+    restart(me, localStorage.getItem(sessionStorageKey(me.pub)));
+    mints[A].payQuote(quote.quote);
     await engine.settlePendingOperations();
     expect(balance()).toBe(21);
   });
@@ -336,7 +255,7 @@ describe('settling while an operation is under way', () => {
     ['a melt', 'before', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
     ['a melt', 'after', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
   ] as const)('%s (settled %s the mint acts) is counted once', async (_name, when, path, operation, after) => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await aroundFirstRequest(path, when, () => engine.settlePendingOperations(), operation);
     await engine.settlePendingOperations();
     expect(balance()).toBe(after);
@@ -351,7 +270,7 @@ describe('a lock while the mint is asked', () => {
     ['a melt', '/v1/melt/bolt11', () => engine.meltTokens(A, ln.createInvoice(20).request), 64 - 20],
     ['a consolidation', '/v1/swap', () => engine.consolidateProofs(A, state().proofs), 64],
   ] as const)('during %s writes nothing then and loses nothing: the next unlock settles it', async (_name, path, operation, after) => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await aroundFirstRequest(path, 'after', () => useAuthStore.getState().lock(), () => operation().catch(() => undefined));
     switchTo(me);
     await engine.settlePendingOperations();

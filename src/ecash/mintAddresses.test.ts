@@ -1,5 +1,5 @@
 /** One mint under every spelling of its address: stored, compared and found in one normal form. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(async () => {
   const { memoryStorage } = await import('../../test/peers/memoryStorage');
@@ -10,41 +10,21 @@ vi.mock('../config/settings', async (importOriginal) => ({
   WALLET_STATE_RELAYS: [],
 }));
 
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { CashuService } from './CashuService';
-import { flushWalletStatePublish } from './ecashOperations';
 import { normalMintRecords, normalMintUrl } from './mintUrl';
 import { encodeTokenV3, readTokenHeader } from './tokenCodec';
 import { useEcashStore } from './useEcashStore';
 import type { MintRecord } from './types';
 import { useAuthStore } from '../vault/useAuthStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type TestMint } from '../../test/peers/mint';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
 import { outsideToken } from '../../test/peers/outsideWallet';
+import { engineFixture, newKey, state, unlock } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
-const ln = createLightningRegistry();
-let mintA: TestMint;
-const state = () => useEcashStore.getState();
+const { mints } = engineFixture({ mints: { [A]: {} }, engine: CashuService, quiet: true });
 
-beforeAll(async () => {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  mintA = await startMint({ lightning: ln });
-  vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url }));
-});
-afterAll(async () => {
-  await flushWalletStatePublish();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await mintA.close();
-});
 beforeEach(() => {
   localStorage.clear();
-  const sk = generateSecretKey();
-  useAuthStore.getState().unlock(bytesToHex(sk), getPublicKey(sk), 'pw');
-  state().loadSession(getPublicKey(sk));
+  unlock(newKey());
 });
 
 describe('normalMintUrl', () => {
@@ -85,16 +65,16 @@ describe('receiving from one mint under several spellings', () => {
     'a token naming %s is received at the stored mint',
     async (spelling) => {
       await CashuService.loadMint(A);
-      const received = await CashuService.receiveToken(await outsideToken(mintA, spelling, 8));
+      const received = await CashuService.receiveToken(await outsideToken(mints[A], spelling, 8));
       expect(received.reduce((s, p) => s + p.amount, 0)).toBe(8);
       expect(Object.keys(state().mints)).toEqual([A]);
     },
   );
 
   it('stores a mint first met with a trailing "/" under its plain address, which is then known', async () => {
-    await CashuService.receiveToken(await outsideToken(mintA, A + '/', 4));
+    await CashuService.receiveToken(await outsideToken(mints[A], A + '/', 4));
     expect(Object.keys(state().mints)).toEqual([A]);
-    await CashuService.receiveToken(await outsideToken(mintA, A, 4));
+    await CashuService.receiveToken(await outsideToken(mints[A], A, 4));
     expect(Object.keys(state().mints)).toEqual([A]);
   });
 
@@ -106,7 +86,7 @@ describe('receiving from one mint under several spellings', () => {
     state().saveSession(key);
     state().loadSession(key);
     expect(Object.keys(state().mints)).toEqual([A]);
-    await CashuService.receiveToken(await outsideToken(mintA, A, 2));
+    await CashuService.receiveToken(await outsideToken(mints[A], A, 2));
     expect(Object.keys(state().mints)).toEqual([A]);
   });
 });

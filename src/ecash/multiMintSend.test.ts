@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(async () => {
   const { memoryStorage } = await import('../../test/peers/memoryStorage');
@@ -9,21 +9,10 @@ vi.mock('../config/settings', async (importOriginal) => ({
   WALLET_STATE_RELAYS: [],
 }));
 
-import { Wallet, getDecodedToken } from '@cashu/cashu-ts';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { EcashEngine } from './EcashEngine';
-import { vaultSession } from './appEngine';
-import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
-import { makeSplitPlan, runMultiMintSend, type MultiSendDeps } from './multiMintPlan';
-import { useEcashStore } from './useEcashStore';
-import { useAuthStore } from '../vault/useAuthStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type MintSwitches, type TestMint } from '../../test/peers/mint';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import type { MintSwitches } from '../../test/peers/mint';
+import { balance, engineFixture, newKey, redeemed, sendFlowOf, state, unlock } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
@@ -31,78 +20,36 @@ const C = 'https://mint-c.test';
 /** Charges 1 sat per input. */
 const F = 'https://mint-fees.test';
 
-const ln = createLightningRegistry();
-const mints: Record<string, TestMint> = {};
-const logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, persist: flushEcashSession });
-const state = () => useEcashStore.getState();
+const { mints, engine, fund } = engineFixture({
+  mints: { [A]: {}, [B]: {}, [C]: {}, [F]: { inputFeePpk: 1000 } },
+  keepSessions: true,
+  quiet: true,
+});
 
-const newKey = () => {
-  const sk = generateSecretKey();
-  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
-};
 const me = newKey();
 const recipient = newKey();
 const npub = npubEncode(recipient.pub);
 
-async function fund(url: string, amount: number): Promise<void> {
-  const quote = await engine.getMintQuote(url, amount);
-  mints[url].payQuote(quote.quote);
-  await engine.claimMintQuote(url, quote.quote, amount);
-}
-
-/** What the recipient's own wallet redeems from a token locked to it. */
-async function redeemed(url: string, token: string): Promise<number> {
-  const outside = new Wallet(mints[url].url);
-  await outside.loadMint();
-  const proofs = await outside.receive({ ...getDecodedToken(token, [mints[url].activeKeysetId]), mint: mints[url].url }, { privkey: recipient.priv });
-  return proofs.reduce((s, p) => s + p.amount.toNumber(), 0);
-}
-
-/** The send dialog's wiring to the engine; nutzaps reach a relay and are kept here. */
-function deps(published: { mint: string; amount: number }[]): MultiSendDeps {
-  return {
-    sendPrivate: async (amount, mint, to) => void (await engine.sendToken(amount, mint, { recipientNpub: to, history: { recipient: to, isNutzap: false } })),
-    sendLocked: (amount, mint, to, pending) => engine.sendToken(amount, mint, { recipientNpub: to, pendingSend: pending }),
-    publishNutZap: async (_token, mint, amount) => (published.push({ mint, amount }), { success: true, relayCount: 1 }),
-    store: () => state(),
-    privateKey: () => me.priv,
-  };
-}
-
-/** A multi-mint send of `amount` planned as the send dialog plans it: on what each mint can send. */
+/**
+ * A multi-mint send of `amount` through the send dialog's roads: planned on what each mint can
+ * send, then sent part by part; the nutzaps reach a relay and are kept here.
+ */
 async function send(amount: number, isPrivate: boolean, published: { mint: string; amount: number }[]) {
-  const balances = await engine.sendableByMint();
-  const plan = makeSplitPlan(amount, balances)!;
-  return { plan, result: await runMultiMintSend({ plan, npub, isPrivate, balances, onChange: () => {} }, deps(published)) };
+  const flow = sendFlowOf(engine, me, {
+    loadPublisher: async () => async (_token, mint, part) => (published.push({ mint, amount: part }), { success: true, relayCount: 1 }),
+  });
+  const plan = await flow.planSplit(amount, balance(), balancesByMint(state().mints, state().proofs));
+  return { plan, result: await flow.sendSplit({ plan, recipient: npub, publicSend: !isPrivate, onChange: () => {} }) };
 }
 
 const swapsAt = (url: string) => mints[url].requests.filter((r) => r.path === '/v1/swap').length;
 const honest: MintSwitches = { errorAfterWork: null, stopAfterWork: null };
 
-let keeper: SessionKeeper;
-beforeAll(async () => {
-  keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
-  keepSessionsAcrossKeyChanges(useEcashStore);
-  for (const url of [A, B, C]) mints[url] = await startMint({ lightning: ln });
-  mints[F] = await startMint({ lightning: ln, inputFeePpk: 1000 });
-  vi.stubGlobal('fetch', loopbackFetch(Object.fromEntries(Object.entries(mints).map(([url, m]) => [url, m.url]))));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterAll(async () => {
-  keeper.stop();
-  vi.unstubAllGlobals();
-  await Promise.all(Object.values(mints).map((m) => m.close()));
-});
 beforeEach(() => {
   localStorage.clear();
   state().reset();
-  useAuthStore.getState().unlock(me.priv, me.pub, 'pw');
-  state().loadSession(me.pub);
+  unlock(me);
   for (const m of Object.values(mints)) m.set(honest);
-});
-afterEach(async () => {
-  await flushWalletStatePublish();
 });
 
 describe('a part at a mint that did the work but whose answer went wrong', () => {
@@ -138,11 +85,11 @@ describe('a part at a mint that did the work but whose answer went wrong', () =>
     if (isPrivate) {
       const tokens = state().history.filter((h) => h.type === 'send' && h.token).map((h) => [h.mint, h.amount]);
       expect(tokens.sort()).toEqual([[A, 60], [B, 40]]);
-      expect(await redeemed(B, state().history.find((h) => h.mint === B)!.token!)).toBe(40);
+      expect(await redeemed(mints[B], state().history.find((h) => h.mint === B)!.token!, recipient.priv)).toBe(40);
     } else {
       expect(published).toEqual([{ mint: A, amount: 60 }]);
       expect(state().pendingSends.map((s) => [s.mint, s.amount, s.recipient])).toEqual([[B, 40, recipient.pub]]);
-      expect(await redeemed(B, state().pendingSends[0].token)).toBe(40);
+      expect(await redeemed(mints[B], state().pendingSends[0].token, recipient.priv)).toBe(40);
     }
   });
 });

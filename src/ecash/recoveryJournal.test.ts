@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** The web view's storage; `refuse` makes every write fail as a full storage does. */
 const disk = vi.hoisted(() => ({ refuse: false }));
@@ -21,132 +21,51 @@ vi.mock('../config/settings', async (importOriginal) => ({
   WALLET_STATE_RELAYS: [],
 }));
 
-import { Wallet, getDecodedToken } from '@cashu/cashu-ts';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { EcashEngine } from './EcashEngine';
-import { vaultSession } from './appEngine';
-import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, keepSessionsAcrossKeyChanges, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { keysetsOf } from './keysets';
+import { sessionStorageKey } from './ecashSession';
 import { useEcashStore } from './useEcashStore';
 import { SESSION_SAVE_FAILED } from '../vault/sessionHooks';
-import type { Proof } from './types';
 import { useAuthStore } from '../vault/useAuthStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type MintSwitches, type TestMint } from '../../test/peers/mint';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import type { MintSwitches } from '../../test/peers/mint';
 import { outsideToken } from '../../test/peers/outsideWallet';
+import {
+  aroundFirstRequest,
+  balance,
+  engineFixture,
+  newKey,
+  redeemed,
+  restart as restartApp,
+  sends,
+  state,
+  total,
+  unlock,
+  type Key,
+} from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const OLD = 'https://mint-old-ids.test';
-const ln = createLightningRegistry();
-let mintA: TestMint;
-let mintOld: TestMint;
-const logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, persist: flushEcashSession });
-
-const state = () => useEcashStore.getState();
-const total = (ps: readonly { amount: number }[]) => ps.reduce((s, p) => s + p.amount, 0);
-const balance = () => total(state().proofs);
-const sessionKey = () => 'ecash-backup-' + me.pub;
-
-interface Key {
-  priv: string;
-  pub: string;
-}
-const newKey = (): Key => {
-  const sk = generateSecretKey();
-  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
-};
+const { ln, mints, engine, fund } = engineFixture({ mints: { [A]: {}, [OLD]: { versionByte: 0 } }, keepSessions: true });
 let me: Key;
-
-function unlock(key: Key) {
-  useAuthStore.getState().unlock(key.priv, key.pub, 'pw');
-  state().loadSession(key.pub);
-}
 
 /** The app starts again with the saved session as it is now, or as `saved` (the mint kept what it did). */
 function restart(saved?: string | null) {
   disk.refuse = false;
-  keeper.flush();
-  if (saved !== undefined) {
-    if (saved === null) localStorage.removeItem(sessionKey());
-    else localStorage.setItem(sessionKey(), saved);
-  }
-  state().reset();
-  state().loadSession(me.pub);
-}
-
-async function fund(url: string, mint: TestMint, amount: number): Promise<Proof[]> {
-  const quote = await engine.getMintQuote(url, amount);
-  mint.payQuote(quote.quote);
-  return engine.claimMintQuote(url, quote.quote, amount);
-}
-
-/** What an outside wallet redeems from a token (0 when the mint refuses it). */
-async function redeemed(mint: TestMint, token: string, privkey?: string): Promise<number> {
-  const outside = new Wallet(mint.url);
-  await outside.loadMint();
-  try {
-    const proofs = await outside.receive({ ...getDecodedToken(token, [mint.activeKeysetId]), mint: mint.url }, privkey ? { privkey } : undefined);
-    return proofs.reduce((s, p) => s + p.amount.toNumber(), 0);
-  } catch {
-    return 0;
-  }
+  restartApp(me, saved);
 }
 
 const unspentHeld = async () => (await engine.checkProofStates(A, state().proofs)).spent.length === 0;
-const sends = () => state().history.filter((h) => h.type === 'send');
-
-/**
- * Runs `operation` and `hook` once around its first request to `path`: 'before' the mint acts on
- * it, or 'after' the mint acted and before its answer arrives.
- */
-async function aroundFirstRequest(path: string, when: 'before' | 'after', hook: () => unknown, operation: () => Promise<unknown>): Promise<void> {
-  const onward = globalThis.fetch;
-  let done = false;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    if (done || !String(input instanceof Request ? input.url : input).endsWith(path)) return onward(input, init);
-    done = true;
-    if (when === 'before') await hook();
-    const answer = await onward(input, init);
-    if (when === 'after') await hook();
-    return answer;
-  });
-  try {
-    await operation();
-  } finally {
-    vi.stubGlobal('fetch', onward);
-  }
-}
 
 const honest: MintSwitches = { errorAfterWork: null, signatures: null, changedKeys: false, loseResponse: null, nut12: true };
-let keeper: SessionKeeper;
-beforeAll(async () => {
-  keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
-  keepSessionsAcrossKeyChanges(useEcashStore);
-  mintA = await startMint({ lightning: ln });
-  mintOld = await startMint({ lightning: ln, versionByte: 0 });
-  vi.stubGlobal('fetch', loopbackFetch({ [A]: mintA.url, [OLD]: mintOld.url }));
-});
-afterAll(async () => {
-  keeper.stop();
-  vi.unstubAllGlobals();
-  await Promise.all([mintA.close(), mintOld.close()]);
-});
 beforeEach(() => {
   disk.refuse = false;
   localStorage.clear();
   me = newKey();
   unlock(me);
-  mintA.set(honest);
-  mintOld.set(honest);
+  for (const m of Object.values(mints)) m.set(honest);
 });
-afterEach(async () => {
+afterEach(() => {
   disk.refuse = false;
-  await flushWalletStatePublish();
 });
 
 describe('storage that refuses writes', () => {
@@ -155,16 +74,16 @@ describe('storage that refuses writes', () => {
    * after the restart (a paid quote stays recorded, so the restart claims it).
    */
   const cases: [string, string, () => Promise<() => Promise<unknown>>, number][] = [
-    ['a swap send of 5 of 64', '/v1/swap', async () => (await fund(A, mintA, 64), () => engine.sendToken(5, A)), 64],
-    ['a send of an exact proof', '', async () => (await fund(A, mintA, 64), () => engine.sendToken(64, A)), 64],
+    ['a swap send of 5 of 64', '/v1/swap', async () => (await fund(A, 64), () => engine.sendToken(5, A)), 64],
+    ['a send of an exact proof', '', async () => (await fund(A, 64), () => engine.sendToken(64, A)), 64],
     ['a receive of 16', '/v1/swap', async () => {
-      const token = await outsideToken(mintA, A, 16);
+      const token = await outsideToken(mints[A], A, 16);
       return () => engine.receiveToken(token, { relock: false });
     }, 0],
-    ['a melt', '/v1/melt/bolt11', async () => (await fund(A, mintA, 64), () => engine.meltTokens(A, ln.createInvoice(20).request)), 64],
+    ['a melt', '/v1/melt/bolt11', async () => (await fund(A, 64), () => engine.meltTokens(A, ln.createInvoice(20).request)), 64],
     ['a lightning claim of 21', '/v1/mint/bolt11', async () => {
       const quote = await engine.getMintQuote(A, 21);
-      mintA.payQuote(quote.quote);
+      mints[A].payQuote(quote.quote);
       return () => engine.claimMintQuote(A, quote.quote, 21);
     }, 21],
   ];
@@ -173,10 +92,10 @@ describe('storage that refuses writes', () => {
     const operation = await ready();
     const held = state().proofs;
     const open = state().pendingOperations;
-    const asked = mintA.requests.length;
+    const asked = mints[A].requests.length;
     disk.refuse = true;
     await expect(operation()).rejects.toMatchObject({ code: 'SESSION_NOT_SAVED', message: SESSION_SAVE_FAILED });
-    if (path) expect(mintA.requests.slice(asked).filter((r) => r.path === path)).toEqual([]);
+    if (path) expect(mints[A].requests.slice(asked).filter((r) => r.path === path)).toEqual([]);
     expect(state().proofs).toEqual(held);
     expect(state().pendingOperations).toEqual(open);
     expect(state().sessionSaveError).toBe(SESSION_SAVE_FAILED);
@@ -190,7 +109,7 @@ describe('storage that refuses writes', () => {
   });
 
   it('hands out no token whose send could not be saved after the swap; the restart gets the sats back', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     let token: string | undefined;
     await aroundFirstRequest('/v1/swap', 'after', () => (disk.refuse = true), async () => {
       await expect(engine.sendToken(5, A).then((r) => (token = r.token))).rejects.toMatchObject({ code: 'SESSION_NOT_SAVED' });
@@ -210,13 +129,13 @@ describe('a mint that answers other than a verified success', () => {
     ['a send', 500],
     ['a receive', 400],
   ] as const)('%s answered HTTP %i after the mint did the work is recovered, outputs and all', async (name, status) => {
-    if (name === 'a send') await fund(A, mintA, 64);
-    const token = name === 'a receive' ? await outsideToken(mintA, A, 16) : '';
-    mintA.set({ errorAfterWork: { path: '/v1/swap', status, code: 11000 } });
+    if (name === 'a send') await fund(A, 64);
+    const token = name === 'a receive' ? await outsideToken(mints[A], A, 16) : '';
+    mints[A].set({ errorAfterWork: { path: '/v1/swap', status, code: 11000 } });
     if (name === 'a send') {
       const sent = await engine.sendToken(5, A);
       expect(balance()).toBe(59);
-      expect(await redeemed(mintA, sent.token)).toBe(5);
+      expect(await redeemed(mints[A], sent.token)).toBe(5);
     } else {
       expect(total(await engine.receiveToken(token, { relock: false }))).toBe(16);
       expect(balance()).toBe(16);
@@ -226,18 +145,18 @@ describe('a mint that answers other than a verified success', () => {
   });
 
   it('a swap answered with one signature short is recovered from the signatures the mint made', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ signatures: 'short' });
+    await fund(A, 64);
+    mints[A].set({ signatures: 'short' });
     const sent = await engine.sendToken(5, A);
-    mintA.set({ signatures: null });
+    mints[A].set({ signatures: null });
     expect(balance()).toBe(59);
     expect(await unspentHeld()).toBe(true);
-    expect(await redeemed(mintA, sent.token)).toBe(5);
+    expect(await redeemed(mints[A], sent.token)).toBe(5);
   });
 
   it('wrong signatures never become balance: the send fails and its inputs stay held by the record', async () => {
-    await fund(A, mintA, 64);
-    mintA.set({ signatures: 'wrong' });
+    await fund(A, 64);
+    mints[A].set({ signatures: 'wrong' });
     await expect(engine.sendToken(5, A)).rejects.toBeDefined();
     expect(balance()).toBe(0);
     await engine.settlePendingOperations();
@@ -246,21 +165,21 @@ describe('a mint that answers other than a verified success', () => {
   });
 
   it.each([
-    ['"01" ids', A, () => mintA],
-    ['"00" ids', OLD, () => mintOld],
-  ])('changed keys for a known keyset id (%s) are refused and the stored keys kept', async (_name, url, mint) => {
-    await fund(url, mint(), 32);
+    ['"01" ids', A],
+    ['"00" ids', OLD],
+  ])('changed keys for a known keyset id (%s) are refused and the stored keys kept', async (_name, url) => {
+    await fund(url, 32);
     const stored = structuredClone(keysetsOf(state().mints[url]));
-    mint().set({ changedKeys: true });
+    mints[url].set({ changedKeys: true });
     await expect(engine.loadMint(url)).rejects.toMatchObject({ code: 'KEYSET_KEYS_CHANGED' });
     expect(keysetsOf(state().mints[url])).toEqual(stored);
-    mint().set({ changedKeys: false });
+    mints[url].set({ changedKeys: false });
     const sent = await engine.sendToken(3, url);
-    expect(await redeemed(mint(), sent.token)).toBe(3);
+    expect(await redeemed(mints[url], sent.token)).toBe(3);
   });
 
   it('a mint first met whose keys do not match their keyset id is not added', async () => {
-    mintOld.set({ changedKeys: true });
+    mints[OLD].set({ changedKeys: true });
     await expect(engine.loadMint(OLD)).rejects.toMatchObject({ code: 'KEYSET_KEYS_CHANGED' });
     expect(state().mints[OLD]).toBeUndefined();
   });
@@ -268,11 +187,11 @@ describe('a mint that answers other than a verified success', () => {
 
 describe('DLEQ proofs, required only where the mint declares NUT-12', () => {
   it('a mint without NUT-12 whose signatures carry none: send, receive and melt all work', async () => {
-    mintA.set({ nut12: false });
-    await fund(A, mintA, 64);
+    mints[A].set({ nut12: false });
+    await fund(A, 64);
     expect(state().mints[A].signsWithDleq).toBe(false);
     const sent = await engine.sendToken(5, A);
-    expect(total(await engine.receiveToken(await outsideToken(mintA, A, 16), { relock: false }))).toBe(16);
+    expect(total(await engine.receiveToken(await outsideToken(mints[A], A, 16), { relock: false }))).toBe(16);
     const melt = await engine.meltTokens(A, ln.createInvoice(20).request);
     expect(melt).toMatchObject({ state: 'PAID' });
     expect(total(melt.change)).toBeGreaterThan(0);
@@ -281,7 +200,7 @@ describe('DLEQ proofs, required only where the mint declares NUT-12', () => {
     expect(state().proofs.some((p) => p.dleq)).toBe(false);
     expect(state().pendingOperations.filter((o) => o.kind !== 'token')).toEqual([]);
     expect(await unspentHeld()).toBe(true);
-    expect(await redeemed(mintA, sent.token)).toBe(5);
+    expect(await redeemed(mints[A], sent.token)).toBe(5);
   });
 
   /** How the wallet knows the mint, and what its swap answers carry. */
@@ -291,17 +210,17 @@ describe('DLEQ proofs, required only where the mint declares NUT-12', () => {
     ['is not known to offer NUT-12 and answers DLEQ proofs that fail is refused', 'unknown', 'wrong', false],
   ];
   it.each(cases)('a mint that %s', async (_name, known, signatures, taken) => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     expect(state().mints[A].signsWithDleq).toBe(true);
     if (known === 'unknown') {
       const { signsWithDleq: _dropped, ...older } = state().mints[A];
       useEcashStore.setState({ mints: { [A]: older } });
     }
     restart();
-    mintA.set({ signatures });
+    mints[A].set({ signatures });
     const send = engine.sendToken(5, A);
     if (taken) {
-      expect(await redeemed(mintA, (await send).token)).toBe(5);
+      expect(await redeemed(mints[A], (await send).token)).toBe(5);
       expect(balance()).toBe(59);
       return;
     }
@@ -315,23 +234,23 @@ describe('DLEQ proofs, required only where the mint declares NUT-12', () => {
 
 describe('inputs chosen and held in one step', () => {
   it('a retry after a stale keyset chooses again: a proof sent meanwhile is never swapped', async () => {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 8);
-    mintA.rotateKeyset();
+    await fund(A, 64);
+    await fund(A, 8);
+    mints[A].rotateKeyset();
     let exact: string | undefined;
     await aroundFirstRequest('/v1/keys', 'before', async () => (exact = (await engine.sendToken(8, A)).token), () => engine.sendToken(5, A));
-    expect(await redeemed(mintA, exact!)).toBe(8);
+    expect(await redeemed(mints[A], exact!)).toBe(8);
     expect(balance()).toBe(64 - 5);
     expect(await unspentHeld()).toBe(true);
   });
 
   it('a consolidation beside an exact-proof send leaves the sent proof to its token', async () => {
-    await fund(A, mintA, 64);
-    await fund(A, mintA, 8);
+    await fund(A, 64);
+    await fund(A, 8);
     const consolidation = engine.consolidateProofs(A, state().proofs);
     const sent = await engine.sendToken(8, A);
     await consolidation;
-    expect(await redeemed(mintA, sent.token)).toBe(8);
+    expect(await redeemed(mints[A], sent.token)).toBe(8);
     expect(balance()).toBe(64);
     expect(await unspentHeld()).toBe(true);
   });
@@ -360,7 +279,7 @@ describe('an interrupted locked send', () => {
       '/v1/swap',
       when,
       () => {
-        saved = localStorage.getItem(sessionKey());
+        saved = localStorage.getItem(sessionStorageKey(me.pub));
         if (when === 'before') throw new TypeError('page closed');
       },
       () => send().catch(() => undefined),
@@ -369,18 +288,18 @@ describe('an interrupted locked send', () => {
   }
 
   it.each(['crash after the mint acts', 'lock'] as const)('a nutzap (%s) ends as it would have: a pending send and its history item', async (how) => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await interrupt(how, nutzap);
     await engine.settlePendingOperations();
     expect(balance()).toBe(59);
     expect(state().pendingSends.map((s) => [s.recipient, s.amount, s.mint])).toEqual([[recipient.pub, 5, A]]);
     expect(sends().map((h) => [h.type, h.amount, h.isNutzap, h.recipient, h.token])).toEqual([['send', 5, true, recipient.pub, undefined]]);
     expect(state().pendingOperations).toEqual([]);
-    expect(await redeemed(mintA, state().pendingSends[0].token, recipient.priv)).toBe(5);
+    expect(await redeemed(mints[A], state().pendingSends[0].token, recipient.priv)).toBe(5);
   });
 
   it('a private token ends as its outgoing record and its history item with the token', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await interrupt('crash after the mint acts', privateToken);
     await engine.settlePendingOperations();
     expect(balance()).toBe(59);
@@ -390,7 +309,7 @@ describe('an interrupted locked send', () => {
   });
 
   it('crashed before the mint acts, gives everything back and records no send', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await interrupt('crash before the mint acts', nutzap);
     await engine.settlePendingOperations();
     expect(balance()).toBe(64);
@@ -400,7 +319,7 @@ describe('an interrupted locked send', () => {
   });
 
   it('an older record without the send in it still ends as an outgoing token', async () => {
-    await fund(A, mintA, 64);
+    await fund(A, 64);
     await interrupt('crash after the mint acts', nutzap);
     const { send: _send, ...older } = state().pendingOperations.find((o) => o.kind === 'swap')!;
     useEcashStore.setState({ pendingOperations: [older] });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(async () => {
   const { memoryStorage } = await import('../../test/peers/memoryStorage');
@@ -13,118 +13,53 @@ vi.mock('../config/settings', async (importOriginal) => ({
   },
 }));
 
-import { Wallet, getDecodedToken } from '@cashu/cashu-ts';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { EcashEngine } from './EcashEngine';
-import { vaultSession } from './appEngine';
-import { flushWalletStatePublish } from './ecashOperations';
-import { flushEcashSession, startSessionKeeper, type SessionKeeper } from './sessionKeeper';
 import { balancesByMint } from './keysets';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
 import { publishNutZapWithRetry } from './nutZapPublisher';
 import { INVALID_RECIPIENT, type RecipientKind } from './sendForm';
-import { saveNow } from './saveNow';
-import { useEcashStore } from './useEcashStore';
-import { useAuthStore } from '../vault/useAuthStore';
-import {
-  INVALID_AMOUNT,
-  NO_MINTS,
-  NUTZAP_NEEDS_UNLOCK,
-  PUBLISHER_NOT_LOADED,
-  SendFlow,
-  loadNutZapPublisher,
-  type SendFlowDeps,
-  type SendForm,
-} from './sendFlow';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type TestMint } from '../../test/peers/mint';
+import { INVALID_AMOUNT, NO_MINTS, NUTZAP_NEEDS_UNLOCK, PUBLISHER_NOT_LOADED, type SendFlowDeps, type SendForm } from './sendFlow';
 import { startLnurlServer, type TestLnurlServer } from '../../test/peers/lnurl';
 import { startRelay, type TestRelay } from '../../test/peers/relay';
-import { loopbackFetch } from '../../test/peers/loopbackFetch';
+import { atMint, engineFixture, newKey, redeemed as redeemedAt, sendFlowOf, sends, state, unlock } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
 const ADDRESS = 'alice@pay.test';
 
-const ln = createLightningRegistry();
-const mints: Record<string, TestMint> = {};
+const { ln, mints, engine, fund, route } = engineFixture({ mints: { [A]: {}, [B]: {} }, keepSessions: true, quiet: true });
 let lnurl: TestLnurlServer;
 let relay: TestRelay;
-const logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const engine = new EcashEngine({ store: useEcashStore, session: vaultSession, logger, persist: flushEcashSession });
-const state = () => useEcashStore.getState();
-const sends = () => state().history.filter((h) => h.type === 'send');
-const atMint = (url: string) => balancesByMint(state().mints, state().proofs).get(url) ?? 0;
 /** The secrets of the proofs held: unchanged when nothing was spent. */
 const held = () => state().proofs.map((p) => p.secret).sort();
 
-const newKey = () => {
-  const sk = generateSecretKey();
-  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
-};
 const me = newKey();
 const recipient = newKey();
 const npub = npubEncode(recipient.pub);
 
 /** The flow over the test engine and the app's store, with the real publisher on the loopback relay. */
-const flow = (deps: Partial<SendFlowDeps> = {}) =>
-  new SendFlow({
-    engine,
-    store: state,
-    privateKey: () => me.priv,
-    loadPublisher: loadNutZapPublisher,
-    save: saveNow,
-    ...deps,
-  });
-
-async function fund(url: string, amount: number): Promise<void> {
-  const quote = await engine.getMintQuote(url, amount);
-  mints[url].payQuote(quote.quote);
-  await engine.claimMintQuote(url, quote.quote, amount);
-}
+const flow = (deps: Partial<SendFlowDeps> = {}) => sendFlowOf(engine, me, deps);
 
 /** What the recipient's own cashu-ts wallet redeems from a token locked to it. */
-async function redeemed(url: string, token: string): Promise<number> {
-  const outside = new Wallet(mints[url].url);
-  await outside.loadMint();
-  const proofs = await outside.receive({ ...getDecodedToken(token, [mints[url].activeKeysetId]), mint: mints[url].url }, { privkey: recipient.priv });
-  return proofs.reduce((s, p) => s + p.amount.toNumber(), 0);
-}
+const redeemed = (url: string, token: string) => redeemedAt(mints[url], token, recipient.priv);
 
-let keeper: SessionKeeper;
 beforeAll(async () => {
-  keeper = startSessionKeeper({ store: useEcashStore, auth: () => useAuthStore.getState() });
-  for (const url of [A, B]) mints[url] = await startMint({ lightning: ln });
   lnurl = await startLnurlServer({ lightning: ln, domain: 'pay.test' });
   relay = await startRelay();
   relays.list = [relay.url];
-  vi.stubGlobal(
-    'fetch',
-    loopbackFetch({ [A]: mints[A].url, [B]: mints[B].url, 'https://pay.test': lnurl.url }),
-  );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  route({ 'https://pay.test': lnurl.url });
 });
 afterAll(async () => {
-  keeper.stop();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await Promise.all([...Object.values(mints).map((m) => m.close()), lnurl.close(), relay.close()]);
+  await Promise.all([lnurl.close(), relay.close()]);
 });
 beforeEach(async () => {
   localStorage.clear();
   state().reset();
-  useAuthStore.getState().unlock(me.priv, me.pub, 'pw');
-  state().loadSession(me.pub);
+  unlock(me);
   relay.set({ refuseOk: false });
   for (const m of Object.values(mints)) m.set({ feeReserve: 2, meltOutcome: 'PAID' });
   await fund(A, 60);
   await fund(B, 50);
-});
-afterEach(async () => {
-  await flushWalletStatePublish();
 });
 
 describe('the road a press of Send takes', () => {

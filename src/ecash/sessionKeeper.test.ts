@@ -5,22 +5,12 @@ vi.hoisted(async () => {
   (globalThis as { localStorage?: Storage }).localStorage = memoryStorage();
 });
 
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { useAuthStore } from '../vault/useAuthStore';
 import { useEcashStore } from './useEcashStore';
 import type { Proof } from './types';
 import { loadSessionAfterPaint } from './sessionKeeper';
+import { newKey, state, type Key } from '../../test/ecash/engineFixture';
 
-interface Key {
-  priv: string;
-  pub: string;
-}
-const newKey = (): Key => {
-  const sk = generateSecretKey();
-  return { priv: bytesToHex(sk), pub: getPublicKey(sk) };
-};
-const state = () => useEcashStore.getState();
 const auth = () => useAuthStore.getState();
 const proof = (secret: string, amount: number): Proof => ({ id: '00aa', amount, secret, C: '02' + '11'.repeat(32) });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(async () => {
   const { memoryStorage } = await import('../../test/peers/memoryStorage');
@@ -13,61 +13,43 @@ vi.mock('../config/settings', async (importOriginal) => ({
 import { Wallet, getEncodedToken } from '@cashu/cashu-ts';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { npubEncode } from 'nostr-tools/nip19';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { CashuService } from './CashuService';
 import { KIND_NIP61_NUTZAP } from './Nip61Service';
-import { flushWalletStatePublish } from './ecashOperations';
 import { useEcashStore } from './useEcashStore';
-import { useAuthStore } from '../vault/useAuthStore';
-import { useWalletStore } from '../vault/useWalletStore';
-import { createLightningRegistry } from '../../test/peers/lightning';
-import { startMint, type TestMint } from '../../test/peers/mint';
 import { cleanSpentProofs, consolidateAll, redeemNutzap, type UpkeepEngine } from './walletUpkeep';
+import { engineFixture, newKey, unlockListed } from '../../test/ecash/engineFixture';
 
-let mint: TestMint;
+/** A mint with an input fee; tokens and nutzaps name it by its loopback address. */
+const M = 'https://mint-upkeep.test';
+const { mints } = engineFixture({ mints: { [M]: { inputFeePpk: 1000 } }, engine: CashuService, quiet: true });
 let pub = '';
 const sender = generateSecretKey();
 const store = () => useEcashStore.getState();
 
 /** A token issued by an outside wallet, locked to `lockHex` when given. */
 async function outsideToken(amount: number, lockHex?: string): Promise<string> {
-  const wallet = new Wallet(mint.url, { unit: 'sat' });
+  const wallet = new Wallet(mints[M].url, { unit: 'sat' });
   await wallet.loadMint();
   // Room for the mint's input fee of the lock swap.
   const quote = await wallet.createMintQuoteBolt11(amount + 4);
-  mint.payQuote(quote.quote);
+  mints[M].payQuote(quote.quote);
   const proofs = await wallet.mintProofsBolt11(amount + 4, quote.quote);
   const { send } = await wallet.send(amount, proofs, undefined, lockHex ? { send: { type: 'p2pk', options: { pubkey: '02' + lockHex } } } : undefined);
-  return getEncodedToken({ mint: mint.url, proofs: send });
+  return getEncodedToken({ mint: mints[M].url, proofs: send });
 }
 
 function nutzap(token: string, claimedAmount: number, to = pub): NostrEvent {
   return finalizeEvent(
-    { kind: KIND_NIP61_NUTZAP, content: token, tags: [['p', to], ['amount', String(claimedAmount)], ['mint', mint.url], ['u', mint.url]], created_at: Math.floor(Date.now() / 1000) },
+    { kind: KIND_NIP61_NUTZAP, content: token, tags: [['p', to], ['amount', String(claimedAmount)], ['mint', mints[M].url], ['u', mints[M].url]], created_at: Math.floor(Date.now() / 1000) },
     sender,
   );
 }
 
-beforeAll(async () => {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  mint = await startMint({ lightning: createLightningRegistry(), inputFeePpk: 1000 });
-});
-afterAll(async () => {
-  await flushWalletStatePublish();
-  vi.restoreAllMocks();
-  await mint.close();
-});
 beforeEach(() => {
   localStorage.clear();
-  const sk = generateSecretKey();
-  pub = getPublicKey(sk);
-  useAuthStore.getState().unlock(bytesToHex(sk), pub);
-  useWalletStore.setState({
-    wallets: [{ id: 'w1', keypairs: [{ id: 'k1', npub: npubEncode(pub) }] }] as never,
-    currentWalletId: 'w1',
-    currentKeypairId: 'k1',
-  });
-  store().loadSession(pub);
+  const key = newKey();
+  pub = key.pub;
+  unlockListed(key);
 });
 
 describe('nutzap redemption', () => {
@@ -79,7 +61,7 @@ describe('nutzap redemption', () => {
     expect(held).toBeGreaterThan(0);
     expect(held).toBeLessThan(16);
     expect(store().history).toMatchObject([
-      { id: `${event.id}-receive`, type: 'receive', amount: held, mint: mint.url, isNutzap: true, sender: npubEncode(getPublicKey(sender)), recipient: pub },
+      { id: `${event.id}-receive`, type: 'receive', amount: held, mint: mints[M].url, isNutzap: true, sender: npubEncode(getPublicKey(sender)), recipient: pub },
     ]);
     await expect(redeemNutzap(event, pub, CashuService, store)).resolves.toBe('skipped');
   });
@@ -134,9 +116,9 @@ describe('clean and consolidate', () => {
     expect(result).toEqual({ success: true, count });
     // Spend one proof behind the wallet's back: the next clean removes it.
     const [victim] = store().proofs;
-    const outside = new Wallet(mint.url, { unit: 'sat' });
+    const outside = new Wallet(mints[M].url, { unit: 'sat' });
     await outside.loadMint();
-    await outside.receive(getEncodedToken({ mint: mint.url, proofs: [victim as never] }));
+    await outside.receive(getEncodedToken({ mint: mints[M].url, proofs: [victim as never] }));
     expect(await cleanSpentProofs(CashuService, store)).toEqual({ spent: 1, valid: store().proofs.length });
   });
 });
