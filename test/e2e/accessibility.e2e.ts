@@ -5,37 +5,30 @@
  */
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { startExplorer, type LoopbackExplorer } from '../peers/explorer';
 import { startDnnNode, type TestDnnNode } from '../peers/dnnNode';
-import { launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { dashboardShown, fillNameAndPassword, openBitcoinWallet, passDisclaimer, signerListening } from './flows';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = 'accessible-pass';
 
-let browser: Browser;
-let server: StaticServer;
+let app: OpenApp;
 let explorer: LoopbackExplorer;
 let dnn: TestDnnNode;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
   explorer = await startExplorer({ port: inject('explorerPort') });
   dnn = await startDnnNode({ port: inject('dnnPort') });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await explorer?.close();
   await dnn?.close();
 });
@@ -55,7 +48,7 @@ async function violations(screenName: string): Promise<string[]> {
 
 describe('accessibility of the main screens (WCAG 2.1 AA)', () => {
   it('welcome', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     expect(await violations('welcome')).toEqual([]);
   });
 

@@ -8,25 +8,19 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { finalizeEvent, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, dashboardShown, fillNameAndPassword, importBackupFile, openAddressManager, passDisclaimer, readWords, storedNpubs } from './flows';
 
 const PASSWORD = 'books-pass-123';
 const SECOND_PASSWORD = 'second-book-456';
 
-let browser: Browser;
-let server: StaticServer;
+let app: OpenApp;
 let downloads: string;
-let pool: SimplePool;
-const consoleLog = new ConsoleLog();
-const contexts: BrowserContext[] = [];
 const phrases: string[] = [];
 const secrets: string[] = [PASSWORD, SECOND_PASSWORD];
 
@@ -37,25 +31,14 @@ function nip06(words: string, index: number): { secretKey: Uint8Array; npub: str
 }
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
+  app = await openApp();
   downloads = await mkdtemp(join(tmpdir(), 'dulco-books-'));
-  pool = new SimplePool();
 });
 
 afterAll(async () => {
-  pool?.destroy();
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await rm(downloads, { recursive: true, force: true });
 });
-
-async function freshPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  return consoleLog.attach(await context.newPage());
-}
 
 const cards = (page: Page) => page.getByTestId('address-card');
 
@@ -65,8 +48,8 @@ describe('address books', () => {
   let backupFile = '';
 
   it('adds an address: a wrong password fails, the right one gives the NIP-06 address at index 1', async () => {
-    page = await freshPage();
-    await passDisclaimer(page, server.url);
+    page = app.page;
+    await passDisclaimer(page, app.server.url);
     words = await createBook(page, 'Book One', PASSWORD);
     phrases.push(words);
     await openAddressManager(page, 'Book One');
@@ -138,8 +121,8 @@ describe('address books', () => {
   });
 
   it('a fresh browser profile imports the backup to the same npub', async () => {
-    const other = await freshPage();
-    await passDisclaimer(other, server.url);
+    const other = await app.freshPage();
+    await passDisclaimer(other, app.server.url);
     await importBackupFile(other, backupFile, PASSWORD);
     expect(await storedNpubs(other)).toEqual([nip06(words, 0).npub]);
   });
@@ -156,7 +139,7 @@ describe('address books', () => {
       x_custom: 'kept by another client',
     };
     const published = finalizeEvent({ kind: 0, created_at: Math.floor(Date.now() / 1000) - 60, tags: [], content: JSON.stringify(earlier) }, first.secretKey);
-    await Promise.any(pool.publish([relay], published));
+    await Promise.any(app.pool.publish([relay], published));
 
     await cards(page).first().getByRole('button', { name: 'Edit Profile' }).click();
     await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
@@ -176,7 +159,7 @@ describe('address books', () => {
     let latest: NostrEvent | null = null;
     await expect
       .poll(async () => {
-        latest = await pool.get([relay], { kinds: [0], authors: [getPublicKey(first.secretKey)] });
+        latest = await app.pool.get([relay], { kinds: [0], authors: [getPublicKey(first.secretKey)] });
         return latest?.id !== published.id;
       })
       .toBe(true);
@@ -230,7 +213,7 @@ describe('address books', () => {
 describe('console', () => {
   it('holds no private key, nsec, password or recovery words', () => {
     const keys = phrases.flatMap((words) => [0, 1].flatMap((i) => [nip06(words, i).nsec, Buffer.from(nip06(words, i).secretKey).toString('hex')]));
-    expect(consoleLog.lines.length).toBeGreaterThan(0);
-    expect(consoleLog.leaks({ texts: [...secrets, ...keys], phrases })).toEqual([]);
+    expect(app.consoleLog.lines.length).toBeGreaterThan(0);
+    expect(app.consoleLog.leaks({ texts: [...secrets, ...keys], phrases })).toEqual([]);
   });
 });

@@ -9,9 +9,8 @@
  * URI read by the camera (chromium's fake camera playing a picture of its QR code).
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, createNostrConnectURI } from 'nostr-tools/nip46';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
@@ -22,38 +21,29 @@ import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { crc32, deflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, passDisclaimer, reloadAndUnlock, signerListening } from './flows';
 
 const PASSWORD = 'connect-pass';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
+/** The app with chromium's fake camera, for the last part. */
+let camera: OpenApp | undefined;
 let page: Page;
-let pool: SimplePool;
 let words = '';
 const signers: BunkerSigner[] = [];
 const secrets: string[] = [];
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
-  pool = new SimplePool();
-  await passDisclaimer(page, server.url);
+  app = await openApp();
+  page = app.page;
+  await passDisclaimer(page, app.server.url);
   words = await createBook(page, 'Connect Book', PASSWORD);
 });
 
 afterAll(async () => {
   for (const signer of signers) await signer.close().catch(() => {});
-  pool?.destroy();
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
 });
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -71,7 +61,7 @@ function newClient(name: string) {
     name,
     url: `https://${name.toLowerCase().replace(/ /g, '-')}.example`,
   });
-  const connected = BunkerSigner.fromURI(key, uri, { pool, timeout: 30_000 }, 60_000).then((signer) => {
+  const connected = BunkerSigner.fromURI(key, uri, { pool: app.pool, timeout: 30_000 }, 60_000).then((signer) => {
     signers.push(signer);
     return signer;
   });
@@ -269,7 +259,7 @@ describe('events handed in as files', () => {
     await dialog.getByText('Sent!').waitFor();
     await page.getByText('Event published successfully!').waitFor();
     await dialog.waitFor({ state: 'detached' });
-    const stored = await pool.get([inject('relayUrl')], { ids: [signed.id] });
+    const stored = await app.pool.get([inject('relayUrl')], { ids: [signed.id] });
     expect(stored?.sig).toBe(signed.sig);
   });
 });
@@ -295,7 +285,7 @@ describe('the event creator', () => {
     await page.getByText('Event published successfully!').waitFor();
     await dialog.waitFor({ state: 'detached' });
     const published = JSON.parse(await creator().getByLabel('Event JSON').inputValue());
-    const stored = await pool.get([inject('relayUrl')], { ids: [published.id] });
+    const stored = await app.pool.get([inject('relayUrl')], { ids: [published.id] });
     expect(stored?.content).toBe('written in the event creator');
   });
 
@@ -337,7 +327,6 @@ function qrVideo(text: string, size = 480): Buffer {
 }
 
 describe('the camera', () => {
-  let cameraBrowser: Browser | undefined;
   let videoDir = '';
   let client: ReturnType<typeof newClient>;
 
@@ -346,19 +335,17 @@ describe('the camera', () => {
     videoDir = await mkdtemp(join(tmpdir(), 'dulco-camera-'));
     const video = join(videoDir, 'qr.y4m');
     await writeFile(video, qrVideo(client.uri));
-    cameraBrowser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    camera = await openApp({
+      browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
     // The helpers above act on `page`: from here on it is the page with the camera.
-    page = consoleLog.attach(await (await newPhoneContext(cameraBrowser)).newPage());
-    await passDisclaimer(page, server.url);
+    page = camera.page;
+    await passDisclaimer(page, camera.server.url);
     await createBook(page, 'Camera Book', PASSWORD);
   });
 
   afterAll(async () => {
-    await cameraBrowser?.close();
+    await camera?.close();
     if (videoDir) await rm(videoDir, { recursive: true, force: true });
   });
 
@@ -373,6 +360,6 @@ describe('the camera', () => {
 
 describe('the whole run', () => {
   it('the console of the run holds no connection secret', () => {
-    expect(consoleLog.leaks({ texts: secrets, phrases: [] })).toEqual([]);
+    for (const run of [app, camera!]) expect(run.consoleLog.leaks({ texts: secrets, phrases: [] })).toEqual([]);
   });
 });

@@ -6,32 +6,25 @@
  * a second address is redeemed there exactly once.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Wallet, getEncodedToken, type Proof } from '@cashu/cashu-ts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
-import { SimplePool } from 'nostr-tools/pool';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { startMint, type TestMint } from '../peers/mint';
 import { createLightningRegistry } from '../peers/lightning';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, importBook, openEcashWallet, passDisclaimer, unlock } from './flows';
 
 const PASSWORD = 'ecash-road-pass';
 
 let mint: TestMint;
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
-let otherContext: BrowserContext | undefined;
+let app: OpenApp;
 let page: Page;
-let pool: SimplePool;
 let words = '';
 let outsideProofs: Proof[] = [];
 const relayUrl = inject('relayUrl');
-const consoleLog = new ConsoleLog();
 const secondKey = generateSecretKey();
 const recipientKey = generateSecretKey();
 
@@ -51,19 +44,12 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
 beforeAll(async () => {
   mint = await startMint({ lightning: createLightningRegistry(), name: 'E2E mint' });
   mint.set({ autoPay: true });
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
-  pool = new SimplePool();
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
-  pool?.destroy();
-  await otherContext?.close().catch(() => {});
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await mint?.close();
 });
 
@@ -71,12 +57,12 @@ describe('ecash wallet', () => {
   it('adds a mint found by discovery', async () => {
     const announcer = generateSecretKey();
     await Promise.any(
-      pool.publish(
+      app.pool.publish(
         [relayUrl],
         finalizeEvent({ kind: 38172, content: '', tags: [['d', 'e2e-mint'], ['u', mint.url + '/']], created_at: Math.floor(Date.now() / 1000) }, announcer),
       ),
     );
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     words = await createBook(page, 'Ecash Book', PASSWORD);
     await openEcashWallet(page);
     await page.getByRole('button', { name: '0 Mints' }).click();
@@ -103,7 +89,7 @@ describe('ecash wallet', () => {
   it('still holds 100 sats after a reload and unlock, mirrored to the relay as a kind-30078 event', async () => {
     const publicKey = getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex')));
     const event = await waitFor('the wallet-state event', async () => {
-      const events = await pool.querySync([relayUrl], { kinds: [30078], authors: [publicKey], '#d': ['proofs'] });
+      const events = await app.pool.querySync([relayUrl], { kinds: [30078], authors: [publicKey], '#d': ['proofs'] });
       return events[0];
     });
     expect(event.pubkey).toBe(publicKey);
@@ -152,9 +138,8 @@ describe('ecash wallet', () => {
   });
 
   it('a nutzap to a second address arrives there once', async () => {
-    otherContext = await newPhoneContext(browser);
-    const other = consoleLog.attach(await otherContext.newPage());
-    await passDisclaimer(other, server.url);
+    const other = await app.freshPage();
+    await passDisclaimer(other, app.server.url);
     await importBook(other, nsecEncode(secondKey), 'Second', PASSWORD);
 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -181,6 +166,6 @@ describe('ecash wallet', () => {
   });
 
   it('logs no key or recovery words', () => {
-    expect(consoleLog.leaks({ texts: [bytesToHex(secondKey), nsecEncode(secondKey)], phrases: [words] })).toEqual([]);
+    expect(app.consoleLog.leaks({ texts: [bytesToHex(secondKey), nsecEncode(secondKey)], phrases: [words] })).toEqual([]);
   });
 });

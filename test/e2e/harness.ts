@@ -1,6 +1,9 @@
-/** Shared pieces of the browser tests: Debian's chromium through playwright-core, and console capture. */
+/** Shared pieces of the browser tests: Debian's chromium through playwright-core, console capture, and the built app opened in them. */
 import { execFileSync } from 'node:child_process';
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SimplePool } from 'nostr-tools/pool';
+import { startStaticServer, type StaticServer } from './staticServer';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -55,6 +58,64 @@ export class ConsoleLog {
 
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+/** The built app served on 127.0.0.1 and open at phone size in a chromium of its own. */
+export interface OpenApp {
+  readonly server: StaticServer;
+  readonly page: Page;
+  /** The console of every page opened here. */
+  readonly consoleLog: ConsoleLog;
+  /** For the test's own relay traffic: a client of the signer, a publisher, a reader. */
+  readonly pool: SimplePool;
+  /** Another tab beside `page`, in the same profile. */
+  newTab(): Promise<Page>;
+  /** A page in a profile of its own, as on another device. */
+  freshPage(): Promise<Page>;
+  /** Closes the pool, every profile, the browser and the server. */
+  close(): Promise<void>;
+}
+
+/** `browserArgs` add to chromium's fixed arguments (a fake camera, for one). */
+export async function openApp(options: { browserArgs?: string[] } = {}): Promise<OpenApp> {
+  const server = await startStaticServer(inject('appDir'));
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser(options.browserArgs);
+    return await openIn(server, browser);
+  } catch (error) {
+    await browser?.close();
+    await server.stop();
+    throw error;
+  }
+}
+
+async function openIn(server: StaticServer, browser: Browser): Promise<OpenApp> {
+  const consoleLog = new ConsoleLog();
+  const contexts: BrowserContext[] = [];
+  const newProfile = async () => {
+    const made = await newPhoneContext(browser);
+    contexts.push(made);
+    return made;
+  };
+  const context = await newProfile();
+  const newTab = async () => consoleLog.attach(await context.newPage());
+  const page = await newTab();
+  const pool = new SimplePool();
+  return {
+    server,
+    page,
+    consoleLog,
+    pool,
+    newTab,
+    freshPage: async () => consoleLog.attach(await (await newProfile()).newPage()),
+    close: async () => {
+      pool.destroy();
+      for (const made of contexts) await made.close().catch(() => {});
+      await browser.close();
+      await server.stop();
+    },
+  };
 }
 
 /** Saves a screenshot to /tmp when DULCO_SCREENSHOTS is set (looked at by hand for layout faults). */

@@ -5,36 +5,24 @@
  * is answered as usual.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { generateSecretKey, verifyEvent } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
-import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, type OpenApp } from './harness';
 import { createBook, passDisclaimer, signerListening } from './flows';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let page: Page;
-let pool: SimplePool;
 let client: BunkerSigner;
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
-  pool = new SimplePool();
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
   await client?.close().catch(() => {});
-  pool?.destroy();
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
 });
 
 const dialog = () => page.getByRole('dialog');
@@ -46,13 +34,13 @@ const outcomeOf = (request: Promise<string>) =>
 
 describe('hostile requests of a connected client', () => {
   it('a client connects through the bunker URI', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     await createBook(page, 'Hostile Book', 'hostile-pass');
     const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
     const pointer = await parseBunkerInput(uri);
     expect(pointer?.relays).toEqual([inject('relayUrl')]);
     await signerListening(page);
-    client = BunkerSigner.fromBunker(generateSecretKey(), pointer!, { pool, timeout: 30_000 });
+    client = BunkerSigner.fromBunker(generateSecretKey(), pointer!, { pool: app.pool, timeout: 30_000 });
     const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
     await dialog().waitFor();
     await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
@@ -83,6 +71,6 @@ describe('hostile requests of a connected client', () => {
   });
 
   it('the page raised no uncaught error', () => {
-    expect(consoleLog.lines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+    expect(app.consoleLog.lines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 });

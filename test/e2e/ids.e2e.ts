@@ -5,42 +5,34 @@
  * other three; with the relay refusing events the claim ends in "Claim Failed".
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { verifyEvent } from 'nostr-tools/pure';
 import { decode } from 'nostr-tools/nip19';
 import { startRelay, type TestRelay } from '../peers/relay';
 import { startDnnNode, type TestDnnNode } from '../peers/dnnNode';
 import { npubToHex } from '../../src/vault/nip19Safe';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, passDisclaimer, setRelays, storedNpubs } from './flows';
 
 const PASSWORD = 'ids-book-pass';
 const TXID = '7f'.repeat(32);
 const WATCHED_ADDRESS = 'bc1qidswatchedaddress';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let page: Page;
 let relay: TestRelay;
 let node: TestDnnNode;
 let pubkey = '';
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
   relay = await startRelay();
   node = await startDnnNode({ port: inject('dnnPort') });
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await node?.close();
   await relay?.close();
 });
@@ -49,7 +41,7 @@ const dialog = () => page.getByRole('dialog');
 
 describe('IDs screen', () => {
   it('lists the pending ID the naming node reports for the new address', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     await createBook(page, 'IDs Book', PASSWORD);
     const [npub] = await storedNpubs(page);
     pubkey = npubToHex(npub);

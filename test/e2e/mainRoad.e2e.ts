@@ -4,48 +4,36 @@
  * and blocked in the approval dialog, and gets no answer once the wallet is locked.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
 import { CryptoService } from '../../src/vault/CryptoService';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, passDisclaimer, signerListening } from './flows';
 
 const PASSWORD = 'main-road-pass';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let page: Page;
 let words = '';
-let pool: SimplePool;
 let client: BunkerSigner;
 const clientKey = generateSecretKey();
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
-  pool = new SimplePool();
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
   await client?.close().catch(() => {});
-  pool?.destroy();
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
 });
 
 const dialog = () => page.getByRole('dialog');
 
 describe('main road', () => {
   it('a client connects through the bunker URI; "Approve" gives it "ack"', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     words = await createBook(page, 'Road Book', PASSWORD);
     const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
     const pointer = await parseBunkerInput(uri);
@@ -53,7 +41,7 @@ describe('main road', () => {
     expect(pointer?.relays).toEqual([inject('relayUrl')]);
 
     await signerListening(page);
-    client = BunkerSigner.fromBunker(clientKey, pointer!, { pool, timeout: 30_000 });
+    client = BunkerSigner.fromBunker(clientKey, pointer!, { pool: app.pool, timeout: 30_000 });
     const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
     await dialog().waitFor();
     await snap(page, 'approval-connect');
@@ -98,7 +86,7 @@ describe('main road', () => {
     await page.getByRole('button', { name: 'Lock Wallet' }).click();
     await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     // The same client, whose kind-1 requests a running signer would now answer at once.
-    const silent = BunkerSigner.fromBunker(clientKey, client.bp, { pool, timeout: 4000 });
+    const silent = BunkerSigner.fromBunker(clientKey, client.bp, { pool: app.pool, timeout: 4000 });
     try {
       const outcome = await silent
         .signEvent({ kind: 1, content: 'after lock', tags: [], created_at: Math.floor(Date.now() / 1000) })
@@ -114,6 +102,6 @@ describe('main road', () => {
 
   it('the console of the run holds no private key, nsec, password or recovery words', () => {
     const key = CryptoService.deriveKeypair(words, 0);
-    expect(consoleLog.leaks({ texts: [PASSWORD, key.nsec, key.privateKeyHex], phrases: [words] })).toEqual([]);
+    expect(app.consoleLog.leaks({ texts: [PASSWORD, key.nsec, key.privateKeyHex], phrases: [words] })).toEqual([]);
   });
 });

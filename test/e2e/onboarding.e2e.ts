@@ -3,57 +3,43 @@
  * file, and an offline reload, in Debian's chromium against the built app on 127.0.0.1.
  * Every console line of the run is kept and searched for the secrets the test knows.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CryptoService } from '../../src/vault/CryptoService';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { dashboardShown, fillNameAndPassword, passDisclaimer, readWords, storedNpubs } from './flows';
 
 const PASSWORD = 'correct horse 8';
 const BACKUP_PASSWORD = 'backup-pass-99';
 
-let browser: Browser;
-let server: StaticServer;
+let app: OpenApp;
 let downloads: string;
-const consoleLog = new ConsoleLog();
-const contexts: BrowserContext[] = [];
 /** Recovery words and keys seen during the run, for the console check. */
 const phrases: string[] = [];
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
+  app = await openApp();
   downloads = await mkdtemp(join(tmpdir(), 'dulco-downloads-'));
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await rm(downloads, { recursive: true, force: true });
 });
-
-async function freshPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  return consoleLog.attach(await context.newPage());
-}
-
 
 describe('first start, reload and unlock', () => {
   let page: Page;
   let words = '';
 
   it('shows the disclaimer, creates a book from 12 words and opens the dashboard', async () => {
-    page = await freshPage();
-    await page.goto(server.url);
+    page = app.page;
+    await page.goto(app.server.url);
     await page.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
     await snap(page, 'disclaimer');
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     await snap(page, 'welcome');
 
     await page.getByRole('button', { name: 'Create New Address Book' }).click();
@@ -100,8 +86,8 @@ describe('first start, reload and unlock', () => {
   });
 
   it('the same words imported on a fresh profile give the same npub', async () => {
-    const other = await freshPage();
-    await passDisclaimer(other, server.url);
+    const other = await app.freshPage();
+    await passDisclaimer(other, app.server.url);
     await other.getByRole('button', { name: 'Import Address Book' }).click();
     await other.getByRole('button', { name: /Recovery Phrase \/ Private Key/ }).click();
     await other.getByLabel('Recovery phrase or private key').fill(`  ${words}  `);
@@ -124,23 +110,23 @@ describe('first start, reload and unlock', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await server.stop();
+    await app.server.stop();
     try {
       await page.reload();
       await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
       // Any address inside the scope is answered with the cached page.
-      await page.goto(`${server.url}/some/deep/path`);
+      await page.goto(`${app.server.url}/some/deep/path`);
       await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     } finally {
-      await server.restart();
+      await app.server.restart();
     }
   });
 });
 
 describe('backup file', () => {
   it('a backup made by "Download Encrypted Backup" imports with its password', async () => {
-    const page = await freshPage();
-    await passDisclaimer(page, server.url);
+    const page = await app.freshPage();
+    await passDisclaimer(page, app.server.url);
     await page.getByRole('button', { name: 'Create New Address Book' }).click();
     await page.getByRole('button', { name: /24 Words/ }).click();
     const words = await readWords(page);
@@ -164,8 +150,8 @@ describe('backup file', () => {
     expect(backup.wallet).toBe('Savings Book');
     expect(await CryptoService.decrypt(backup.encrypted, BACKUP_PASSWORD)).toBe(words);
 
-    const other = await freshPage();
-    await passDisclaimer(other, server.url);
+    const other = await app.freshPage();
+    await passDisclaimer(other, app.server.url);
     await other.getByRole('button', { name: 'Import Address Book' }).click();
     const [chooser] = await Promise.all([
       other.waitForEvent('filechooser'),
@@ -192,7 +178,7 @@ describe('console', () => {
       const k = CryptoService.deriveKeypair(p, 0);
       return [k.nsec, k.privateKeyHex];
     });
-    expect(consoleLog.lines.length).toBeGreaterThan(0);
-    expect(consoleLog.leaks({ texts: [PASSWORD, BACKUP_PASSWORD, ...keys], phrases })).toEqual([]);
+    expect(app.consoleLog.lines.length).toBeGreaterThan(0);
+    expect(app.consoleLog.leaks({ texts: [PASSWORD, BACKUP_PASSWORD, ...keys], phrases })).toEqual([]);
   });
 });

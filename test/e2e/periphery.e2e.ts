@@ -7,39 +7,31 @@
  * button covers no tab.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { privateKeyToBitcoinAddress } from '../../src/bitcoin/addresses';
 import { startExplorer, type LoopbackExplorer } from '../peers/explorer';
-import { ConsoleLog, PHONE_VIEWPORT, cutOffPlaceholders, launchBrowser, newPhoneContext } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { PHONE_VIEWPORT, cutOffPlaceholders, openApp, type OpenApp } from './harness';
 import { createBook, passDisclaimer } from './flows';
 
 const PASSWORD = 'periphery-pass';
 
-let browser: Browser;
-let server: StaticServer;
+let app: OpenApp;
 let explorer: LoopbackExplorer;
-let context: BrowserContext;
 let page: Page;
 let words = '';
 const requested: string[] = [];
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
   explorer = await startExplorer({ port: inject('explorerPort') });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
+  app = await openApp();
+  page = app.page;
   page.on('request', (request) => requested.push(request.url()));
   page.on('websocket', (socket) => requested.push(socket.url()));
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await explorer?.close();
 });
 
@@ -65,7 +57,7 @@ const outsideHosts = () =>
 
 describe('shell periphery', () => {
   it('the logo opens About; five taps switch developer mode on with its console, and five more off, all from this host', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     words = await createBook(page, 'Periphery Book', PASSWORD);
     await openAbout();
     expect(await devMark().count()).toBe(0);
@@ -175,6 +167,6 @@ describe('shell periphery', () => {
   });
 
   it('the console of the run holds no password or recovery words', () => {
-    expect(consoleLog.leaks({ texts: [PASSWORD], phrases: [words] })).toEqual([]);
+    expect(app.consoleLog.leaks({ texts: [PASSWORD], phrases: [words] })).toEqual([]);
   });
 });

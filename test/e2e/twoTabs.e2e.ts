@@ -4,27 +4,21 @@
  * what the first tab stored (the app's connection) is there in the second.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { generateSecretKey, getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
 import { BunkerSigner, parseBunkerInput, type BunkerPointer } from 'nostr-tools/nip46';
-import { ConsoleLog, launchBrowser, newPhoneContext } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, type OpenApp } from './harness';
 import { createBook, dashboardShown, passDisclaimer, signerListening, unlock } from './flows';
 
 const PASSWORD = 'two-tabs-pass';
 const APP_NAME = 'Two Tabs App';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let first: Page;
 let second: Page;
-let pool: SimplePool;
 let client: BunkerSigner;
 let pointer: BunkerPointer;
 const clientKey = generateSecretKey();
-const consoleLog = new ConsoleLog();
 /** Every answer the signer published to the client, by the request event it answers. */
 const answers = new Map<string, number>();
 
@@ -33,20 +27,14 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const note = (content: string) => ({ kind: 1, content, tags: [], created_at: Math.floor(Date.now() / 1000) });
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  first = consoleLog.attach(await context.newPage());
-  second = consoleLog.attach(await context.newPage());
-  pool = new SimplePool();
+  app = await openApp();
+  first = app.page;
+  second = await app.newTab();
 });
 
 afterAll(async () => {
   await client?.close().catch(() => {});
-  pool?.destroy();
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
 });
 
 /** "Use it here" in `page`: its signer listens (the header says "Online") and the other tab gives way. */
@@ -69,7 +57,7 @@ async function signThrough(page: Page, other: Page, content: string): Promise<vo
 }
 
 function countAnswers(signerPubkey: string): void {
-  pool.subscribe([inject('relayUrl')], { kinds: [24133], authors: [signerPubkey], '#p': [getPublicKey(clientKey)] }, {
+  app.pool.subscribe([inject('relayUrl')], { kinds: [24133], authors: [signerPubkey], '#p': [getPublicKey(clientKey)] }, {
     onevent: (event: NostrEvent) => {
       const to = event.tags.find((t) => t[0] === 'e')?.[1];
       if (to) answers.set(to, (answers.get(to) ?? 0) + 1);
@@ -79,13 +67,13 @@ function countAnswers(signerPubkey: string): void {
 
 describe('two tabs', () => {
   it('the second tab to unlock says that Dulco is open in another tab', async () => {
-    await passDisclaimer(first, server.url);
+    await passDisclaimer(first, app.server.url);
     await createBook(first, 'Tabs Book', PASSWORD);
     const uri = (await first.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
     pointer = (await parseBunkerInput(uri))!;
     countAnswers(pointer.pubkey);
 
-    await second.goto(server.url);
+    await second.goto(app.server.url);
     await unlock(second, PASSWORD).catch(() => {});
     await notice(second).waitFor();
     expect(await second.getByRole('button', { name: 'Lock Wallet' }).count()).toBe(0);
@@ -93,7 +81,7 @@ describe('two tabs', () => {
 
   it('only the holding tab asks and answers, once per request', async () => {
     await signerListening(first);
-    client = BunkerSigner.fromBunker(clientKey, pointer, { pool, timeout: 30_000 });
+    client = BunkerSigner.fromBunker(clientKey, pointer, { pool: app.pool, timeout: 30_000 });
     const connecting = client.sendRequest('connect', [pointer.pubkey, '', '', JSON.stringify({ name: APP_NAME })]);
     await dialog(first).getByRole('heading', { name: 'Connection Request' }).waitFor();
     await dialog(first).getByRole('button', { name: 'Approve', exact: true }).click();
@@ -117,6 +105,6 @@ describe('two tabs', () => {
   });
 
   it('the console of the run holds no password', () => {
-    expect(consoleLog.leaks({ texts: [PASSWORD], phrases: [] })).toEqual([]);
+    expect(app.consoleLog.leaks({ texts: [PASSWORD], phrases: [] })).toEqual([]);
   });
 });

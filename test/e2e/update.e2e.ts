@@ -5,29 +5,22 @@
  * moment the new version waits: the update and later starts need only what is installed.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import type { Page } from 'playwright-core';
+import { openApp, type OpenApp } from './harness';
 import { createBook, dashboardShown, passDisclaimer } from './flows';
 
 const PASSWORD = 'update-road-pass';
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
 });
 
 const mainScript = (p: Page) => p.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
@@ -42,7 +35,7 @@ const precachedScripts = (p: Page) =>
 
 describe('update prompt', () => {
   it('offers a newer deployed version and reloads into it even with the host gone; the old version’s files go', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     await createBook(page, 'Update Book', PASSWORD);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -53,13 +46,13 @@ describe('update prompt', () => {
     expect(await precachedScripts(page)).toEqual([oldScript.split('?')[0]]);
     expect(await page.getByText('🎉 New Version Available!').count()).toBe(0);
 
-    server.setFolder(inject('nextAppDir'));
+    app.server.setFolder(inject('nextAppDir'));
     // A reload registers again, and registration starts an update check.
     await page.reload();
     await page.getByText('🎉 New Version Available!').waitFor();
 
     // The new version is installed and waiting: taking it over needs no host.
-    await server.stop();
+    await app.server.stop();
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload Now' }).click()]);
     await page.getByRole('heading', { name: 'Unlock Address Book' }).waitFor();
     const newScript = await mainScript(page);
@@ -81,25 +74,24 @@ describe('update prompt', () => {
 
 describe('update prompt with two tabs open', () => {
   it('the second tab’s "Reload Now" reloads into the version the first tab installed', async () => {
-    const host = await startStaticServer(inject('appDir'));
-    const visitor = await newPhoneContext(browser);
+    const visitor = await openApp();
     const reloadInto = async (p: Page) => {
       await Promise.all([p.waitForEvent('load', { timeout: 20_000 }), p.getByRole('button', { name: 'Reload Now' }).click()]);
       await p.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
     };
     try {
-      const first = await visitor.newPage();
-      await passDisclaimer(first, host.url);
+      const first = visitor.page;
+      await passDisclaimer(first, visitor.server.url);
       await first.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       await first.reload();
-      const second = await visitor.newPage();
-      await second.goto(host.url);
+      const second = await visitor.newTab();
+      await second.goto(visitor.server.url);
       await second.getByRole('heading', { name: 'Welcome to Dulco' }).waitFor();
       const oldScript = await mainScript(second);
 
-      host.setFolder(inject('nextAppDir'));
+      visitor.server.setFolder(inject('nextAppDir'));
       // What the prompt's periodic check does every minute.
       await first.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
@@ -115,7 +107,6 @@ describe('update prompt with two tabs open', () => {
       expect(await second.getByText('🎉 New Version Available!').count()).toBe(0);
     } finally {
       await visitor.close();
-      await host.stop();
     }
   });
 });

@@ -7,13 +7,12 @@
  * that keeps ephemeral events, so that the attempt is still there on return.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { verifyEvent } from 'nostr-tools/pure';
 import { startRelay, type TestRelay } from '../peers/relay';
 import { Upv2Client } from '../peers/upv2Client';
 import { npubToHex } from '../../src/vault/nip19Safe';
-import { ConsoleLog, launchBrowser, newPhoneContext, snap } from './harness';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { openApp, snap, type OpenApp } from './harness';
 import { createBook, dashboardShown, passDisclaimer, setRelays, storedNpubs } from './flows';
 
 const VAULT_PASSWORD = 'upv2-vault-pass';
@@ -21,30 +20,23 @@ const LOGIN_PASSWORD = 'first-login-pass';
 const NEW_LOGIN_PASSWORD = 'second-login-pass';
 const relayUrl = inject('relayUrl');
 
-let browser: Browser;
-let server: StaticServer;
-let context: BrowserContext;
+let app: OpenApp;
 let page: Page;
 let keeper: TestRelay;
 let npub = '';
 let signerPubkey = '';
 const clients: Upv2Client[] = [];
-const consoleLog = new ConsoleLog();
 
 beforeAll(async () => {
   keeper = await startRelay();
   keeper.set({ keepEphemeral: true });
-  server = await startStaticServer(inject('appDir'));
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  page = consoleLog.attach(await context.newPage());
+  app = await openApp();
+  page = app.page;
 });
 
 afterAll(async () => {
   for (const client of clients) client.close();
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
+  await app?.close();
   await keeper?.close();
 });
 
@@ -71,7 +63,7 @@ const card = () => page.locator('section').filter({ has: page.getByRole('heading
 
 describe('password login', () => {
   it('is set up in the screens', async () => {
-    await passDisclaimer(page, server.url);
+    await passDisclaimer(page, app.server.url);
     await createBook(page, 'Login Book', VAULT_PASSWORD);
     [npub] = await storedNpubs(page);
     signerPubkey = npubToHex(npub);
@@ -126,8 +118,8 @@ describe('password login', () => {
     await new Promise((r) => setTimeout(r, 1100));
     await missed.send('request_challenge', { client: 'Someone Else' });
 
-    page = consoleLog.attach(await context.newPage());
-    await page.goto(server.url);
+    page = await app.newTab();
+    await page.goto(app.server.url);
     await page.getByLabel('Password').fill(VAULT_PASSWORD);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await dashboardShown(page);
@@ -146,6 +138,6 @@ describe('password login', () => {
 
   it('logs no password, private key or login secret', () => {
     const loginSecrets = clients.map((c) => Buffer.from(c.loginSk).toString('hex'));
-    expect(consoleLog.leaks({ texts: [VAULT_PASSWORD, LOGIN_PASSWORD, NEW_LOGIN_PASSWORD, ...loginSecrets], phrases: [] })).toEqual([]);
+    expect(app.consoleLog.leaks({ texts: [VAULT_PASSWORD, LOGIN_PASSWORD, NEW_LOGIN_PASSWORD, ...loginSecrets], phrases: [] })).toEqual([]);
   });
 });
