@@ -8,7 +8,7 @@ import { CryptoService } from '../vault/CryptoService';
 import type { Keypair, Wallet, WalletPersistedState } from '../vault/useWalletStore';
 import { FakeBackend } from '../../test/fakes/textStorage';
 import { memoryStorage } from '../../test/peers/memoryStorage';
-import { PICTURES, expectPicture } from '../ui/testPictures';
+import { PICTURES, expectPicture } from '../../test/fakes/profilePictures';
 
 // Password encryption runs the full key derivation; a busy machine needs more than the default wait.
 configure({ asyncUtilTimeout: 5000 });

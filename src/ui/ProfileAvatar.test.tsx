@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { ProfileAvatar } from './ProfileAvatar';
-import { PICTURES, expectPicture } from './testPictures';
+import { PICTURES, expectPicture } from '../../test/fakes/profilePictures';
 
 describe('profile pictures', () => {
   it.each(PICTURES)('%s is loaded only when https (%s), without a referrer', (picture, loaded) => {

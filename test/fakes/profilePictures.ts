@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 
-/** Test helper: profile-picture addresses, each with whether an avatar may load it (https only). */
+/** Profile-picture addresses, each with whether an avatar may load it (https only). */
 export const PICTURES = [
   ['https://pics.example/a.png', true],
   ['http://pics.example/a.png', false],
