@@ -116,6 +116,32 @@ describe('EcashSendModal', () => {
     expect(screen.getByText('• 43 sats from B')).toBeInTheDocument();
   });
 
+  it.each([
+    ['sats', '105', 'Available: 105 sats'],
+    ['BTC', '0.00000105', 'Available: 105 sats'],
+  ])('MAX (%s) gives what the mints can send once their input fees are paid, not what they hold', async (unit, text, available) => {
+    vi.spyOn(CashuService, 'sendableByMint').mockResolvedValue(new Map([['A', 57], ['B', 48]]));
+    const user = await fill(npub);
+    expect(await screen.findByText(available)).toBeInTheDocument();
+    if (unit === 'BTC') await user.click(screen.getByTitle('Toggle unit'));
+    await user.click(screen.getByRole('button', { name: 'MAX' }));
+    expect(screen.getByLabelText('Amount')).toHaveValue(Number(text));
+  });
+
+  it('sends from the one mint that can cover the amount once its fees are paid, and refuses more before anything is spent', async () => {
+    useEcashStore.setState({ mints: { A: record('A', '00a') }, proofs: [proof('00a', 32), proof('00a', 16), proof('00a', 2)] });
+    vi.spyOn(CashuService, 'sendableByMint').mockResolvedValue(new Map([['A', 47]]));
+    const sendToken = vi.spyOn(CashuService, 'sendToken').mockResolvedValue({ token: 'cashuAtoken', usedProofs: [] });
+    const user = await fill(npub, '50');
+    await user.click(screen.getByRole('button', { name: 'Private Token' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Insufficient balance');
+    expect(sendToken).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'MAX' }));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(sendToken).toHaveBeenCalledWith(47, 'A', { recipientNpub: npub, history: { recipient: npub, isNutzap: false } });
+  });
+
   it('reads loading, not 0, and sends nothing until the unlocked key\'s session is read', async () => {
     const pub = getPublicKey(generateSecretKey());
     const held = useEcashStore.getState().proofs;
@@ -127,7 +153,7 @@ describe('EcashSendModal', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'MAX' })).toBeDisabled();
     act(() => useEcashStore.setState({ sessionPublicKey: pub, proofs: held }));
-    expect(screen.getByText('Available: 110 sats')).toBeInTheDocument();
+    expect(await screen.findByText('Available: 110 sats')).toBeInTheDocument();
     const sendToken = vi.spyOn(CashuService, 'sendToken').mockResolvedValue({ token: 'cashuAtoken', usedProofs: [] });
     await user.click(screen.getByRole('button', { name: 'Private Token' }));
     await user.click(screen.getByRole('button', { name: 'Send' }));

@@ -8,7 +8,7 @@ import { formatSats } from '../bitcoin/units';
 import { ProfileService, type Contact } from '../identity/ProfileService';
 import { useCurrentKeypair } from '../vault/useCurrentKeypair';
 import { useEcashStore } from './useEcashStore';
-import { balancesByMint } from './CashuService';
+import { useSendable } from './useSendable';
 import { amountInSats, amountText, type AmountUnit } from './amountInput';
 import { AmountFieldError, AmountUnitToggle } from './AmountUnitToggle';
 import { invoiceAmountSats, recipientKind } from './sendForm';
@@ -116,9 +116,12 @@ export function EcashSendModal({
   forcePublic = false,
 }: EcashSendModalProps) {
   const mints = useEcashStore((s) => s.mints);
-  const proofs = useEcashStore((s) => s.proofs);
-  // Until the unlocked key's session is read nothing is known to be available: nothing is sent.
-  const loadingSession = useSessionLoading();
+  // What each mint can send once its input fees are paid: what is available, what MAX gives, and
+  // what the road of a send is chosen on.
+  const sendable = useSendable();
+  // Until the unlocked key's session is read, and what its mints can send is known, nothing is
+  // known to be available: nothing is sent.
+  const loading = useSessionLoading() || sendable === null;
   const keypair = useCurrentKeypair();
 
   const [recipientText, setRecipientText] = useState(initialRecipient);
@@ -177,8 +180,8 @@ export function EcashSendModal({
     if (invoiceSats !== null) setAmountField(amountText(invoiceSats, unit));
   }, [invoiceSats, unit]);
 
-  const balances = useMemo(() => balancesByMint(mints, proofs), [mints, proofs]);
-  const available = proofs.reduce((s, p) => s + p.amount, 0);
+  const balances = useMemo(() => sendable ?? new Map<string, number>(), [sendable]);
+  const available = [...balances.values()].reduce((s, sats) => s + sats, 0);
   const amount = amountInSats(amountField, unit);
   const publicSend = forcePublic || !isPrivate;
 
@@ -390,7 +393,7 @@ export function EcashSendModal({
                 <label htmlFor="ecash-send-amount" className="text-sm font-semibold">
                   Amount
                 </label>
-                {loadingSession ? (
+                {loading ? (
                   <span role="status" className="flex items-center gap-1 text-xs text-slate-400">
                     Available: <LoaderCircle aria-hidden="true" className="h-3 w-3 animate-spin" /> Loading...
                   </span>
@@ -412,7 +415,7 @@ export function EcashSendModal({
                 />
                 <button
                   type="button"
-                  disabled={kind === 'lightning_invoice' || loadingSession}
+                  disabled={kind === 'lightning_invoice' || loading}
                   onClick={() => setAmountField(amountText(available, unit))}
                   className="rounded-lg px-2 py-1 text-xs font-bold text-violet-300 hover:bg-slate-700 disabled:opacity-50"
                 >
@@ -458,7 +461,7 @@ export function EcashSendModal({
               </p>
             )}
 
-            <button type="button" disabled={busy || loadingSession || !amountField || !recipientText} onClick={send} className={primary}>
+            <button type="button" disabled={busy || loading || !amountField || !recipientText} onClick={send} className={primary}>
               {busy ? <LoaderCircle aria-label="Sending" className="mx-auto h-5 w-5 animate-spin" /> : 'Send'}
             </button>
           </div>

@@ -9,10 +9,11 @@ vi.mock('../config/settings', async (importOriginal) => ({
   WALLET_STATE_RELAYS: [],
 }));
 
+import { getDecodedToken } from '@cashu/cashu-ts';
 import { npubEncode } from 'nostr-tools/nip19';
 import { balancesByMint } from './keysets';
 import type { MintSwitches } from '../../test/peers/mint';
-import { balance, engineFixture, newKey, redeemed, sendFlowOf, state, unlock } from '../../test/ecash/engineFixture';
+import { balance, engineFixture, newKey, redeemed, sendFlowOf, sends, state, unlock } from '../../test/ecash/engineFixture';
 
 const A = 'https://mint-a.test';
 const B = 'https://mint-b.test';
@@ -95,6 +96,51 @@ describe('a part at a mint that did the work but whose answer went wrong', () =>
 });
 
 describe('a mint that charges input fees', () => {
+  describe('alone, sending all it can', () => {
+    const held = () => state().proofs.map((p) => p.secret).sort();
+    const form = async (amount: number) => ({
+      recipient: npub,
+      kind: 'npub' as const,
+      amount,
+      publicSend: false,
+      mintOrder: [F],
+      balances: await sendFlowOf(engine, me).sendable(),
+    });
+
+    beforeEach(async () => {
+      // 32 + 16 + 2: spending all three costs 3 sats.
+      await fund(F, 50);
+    });
+
+    it('sends what is left once its fees are paid, as one token the recipient redeems', async () => {
+      const flow = sendFlowOf(engine, me);
+      const road = flow.road(await form(47));
+      expect(road).toEqual({ road: 'token', send: { recipient: npub, amount: 47, mint: F } });
+      if (road.road !== 'token') throw new Error(`not a token road: ${road.road}`);
+      const { token } = await flow.sendToken(road.send);
+      const proofs = getDecodedToken(token, [mints[F].activeKeysetId]).proofs;
+      expect(proofs.reduce((sum, p) => sum + p.amount.toNumber(), 0)).toBe(47);
+      // The recipient pays the mint's fees on the token's own proofs when redeeming it.
+      expect(await redeemed(mints[F], token, recipient.priv)).toBe(47 - proofs.length);
+      expect(state().proofs).toEqual([]);
+    });
+
+    it.each([48, 50])('refuses %i sats, its whole balance counted without fees, before anything is spent', async (amount) => {
+      const flow = sendFlowOf(engine, me);
+      const before = held();
+      const swaps = swapsAt(F);
+      expect(flow.road(await form(amount))).toEqual({ road: 'split' });
+      await expect(flow.planSplit(amount, 47, (await form(amount)).balances)).rejects.toThrow(/^Insufficient balance$/);
+      // Asked straight, the engine refuses it too, with the mint's figure after fees.
+      await expect(flow.sendToken({ recipient: npub, amount, mint: F })).rejects.toThrow(
+        `Insufficient balance in this mint. Have: 47 after input fees, Need: ${amount}`,
+      );
+      expect(held()).toEqual(before);
+      expect(swapsAt(F)).toBe(swaps);
+      expect(sends()).toEqual([]);
+    });
+  });
+
   it('gives a part that fits what it holds with its fee, so the part is never moved to another mint', async () => {
     await fund(A, 60);
     // 32 + 16 + 2: spending all three costs 3 sats, so 47 is the most a send from it can give.

@@ -86,6 +86,7 @@ export interface SendForm {
   publicSend: boolean;
   /** The mints in the order they were added. */
   mintOrder: readonly string[];
+  /** What each mint can send once the input fees of its proofs are paid (`sendable`). */
   balances: MintBalances;
 }
 
@@ -138,6 +139,11 @@ export interface SplitSend {
 
 export class SendFlow {
   constructor(private readonly deps: SendFlowDeps) {}
+
+  /** What each mint holding proofs can send once the input fees of its proofs are paid: the most one send from it can give. */
+  sendable(): Promise<MintBalances> {
+    return this.deps.engine.sendableByMint();
+  }
 
   /** The road a press of Send takes; an error road spends nothing and asks nobody. */
   road(form: SendForm): SendRoad {

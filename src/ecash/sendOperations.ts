@@ -121,8 +121,13 @@ export class SendOperations {
     let keep: Proof[];
     let send: Proof[];
     let swapId: string | undefined;
+    const offline = lockKey ? undefined : this.exactOffline(wallet, amount, candidates);
+    // A swap pays the input fees of its inputs out of them: an amount they cannot cover with those fees is refused before the mint is asked.
+    const most = this.sendable(wallet, candidates);
+    if (!offline && most < amount) {
+      throw new EcashError('INSUFFICIENT_BALANCE', `Insufficient balance in this mint. Have: ${most} after input fees, Need: ${amount}`);
+    }
     try {
-      const offline = lockKey ? undefined : this.exactOffline(wallet, amount, candidates);
       if (offline) {
         spent = offline;
         send = offline;
@@ -180,10 +185,14 @@ export class SendOperations {
     const out = new Map<string, number>();
     for (const url of balancesByMint(this.ctx.state().mints, this.ctx.state().proofs).keys()) {
       const wallet = await this.mints.wallet(url);
-      const held = this.held(wallet, url);
-      out.set(url, Math.max(0, sum(held) - inputFee(wallet, held)));
+      out.set(url, this.sendable(wallet, this.held(wallet, url)));
     }
     return out;
+  }
+
+  /** The most a swap of these proofs can send: their sum less the input fee of spending them all. */
+  private sendable(wallet: Wallet, proofs: Proof[]): number {
+    return Math.max(0, sum(proofs) - inputFee(wallet, proofs));
   }
 
   /**
