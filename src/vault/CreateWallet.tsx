@@ -35,6 +35,8 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Set once the book is stored but could not be made current: it exists, so it is never made again from here.
+  const [stored, setStored] = useState(false);
   // Each toast gets its own id, so a new one is shown for its full time.
   const [toast, setToastState] = useState<{ id: number; message: string; type: ToastType } | null>(null);
   const setToast = (next: { message: string; type: ToastType } | null) =>
@@ -47,6 +49,7 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
+    if (stored) return;
     const refused = newPasswordError(password, confirm);
     setError(refused);
     if (refused) return;
@@ -62,7 +65,9 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
     } catch (failure) {
       console.error('Failed to create wallet:', failure instanceof Error ? failure.message : 'unknown error');
       // A book that is stored but not current is named as such: creating it again would make a second one.
-      setError(failure instanceof BookNotOpenedError ? failure.message : 'Failed to create wallet');
+      const notOpened = failure instanceof BookNotOpenedError;
+      setStored(notOpened);
+      setError(notOpened ? failure.message : 'Failed to create wallet');
     } finally {
       setBusy(false);
     }
@@ -147,9 +152,10 @@ export function CreateWallet({ onBack, onComplete }: CreateWalletProps) {
           />
           <ErrorBox error={error} />
           <SecondaryButton onClick={() => void downloadBackup()}>Download Encrypted Backup</SecondaryButton>
-          <PrimaryButton busy={busy} busyLabel="Creating Address Book...">
+          <PrimaryButton busy={busy} busyLabel="Creating Address Book..." disabled={stored}>
             Create Address Book
           </PrimaryButton>
+          {stored && <SecondaryButton onClick={onComplete}>Done</SecondaryButton>}
         </form>
       )}
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { whenHydrated } from './persist';
 import { useAuthStore } from './useAuthStore';
@@ -217,6 +217,34 @@ describe('book changes over a storage that fails', () => {
     expect(m.storedNames()).toEqual(['Alpha', 'Beta', 'Gamma']);
     expect(m.wallets.getState()).toMatchObject({ currentWalletId: m.alpha.wallet.id, currentKeypairId: m.alpha.keypair.id });
     expect(m.storedState()).toMatchObject({ currentWalletId: m.alpha.wallet.id, currentKeypairId: m.alpha.keypair.id });
+  });
+
+  it.each([
+    ['created: the create screen starts no second creation and offers the way back to the list', 'Create', fillCreate, null],
+    ['imported: a second import is refused, the book being there', 'Import', fillImport, 'Wallet already exists'],
+  ])('a new book stored but not made current from the book list, pressed again: %s', async (_case, open, fill, refusal) => {
+    const m = await start();
+    await userEvent.click(await screen.findByRole('button', { name: open }));
+    const submit = await fill();
+    await userEvent.type(screen.getByLabelText('Password'), 'gamma-pw');
+    await userEvent.type(screen.getByLabelText('Confirm Password'), 'gamma-pw');
+    backend.nextWrites = [undefined, new Error('disk full')];
+    await userEvent.click(screen.getByRole('button', { name: submit }));
+    expect(await screen.findByText(new BookNotOpenedError().message)).toBeTruthy();
+    // Pressed again, by the button and from the keyboard, with the storage writing again.
+    const button = screen.getByRole('button', { name: submit });
+    await userEvent.click(button);
+    fireEvent.submit(button.closest('form')!);
+    if (refusal) {
+      expect(await screen.findByText(refusal)).toBeTruthy();
+    } else {
+      expect(screen.queryByRole('button', { name: /Creating Address Book/ })).toBeNull();
+      await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+      expect(within(cardOf('Gamma')).getByText('1 address')).toBeTruthy();
+      expect(screen.getAllByTestId('book-card')).toHaveLength(3);
+    }
+    expect(m.wallets.getState().wallets.map((w) => w.name)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(m.storedNames()).toEqual(['Alpha', 'Beta', 'Gamma']);
   });
 
   it.each([
