@@ -7,7 +7,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { useRequestStore } from './useRequestStore';
 import { useWalletStore } from '../vault/useWalletStore';
 import { LocalKey, signHandedInEvent } from './nip46';
-import { HOSTILE_EVENTS } from '../../test/signer/hostileEvents';
+import { HOSTILE_EVENTS, nestedList } from '../../test/signer/hostileEvents';
+import { EVENT_TOO_DEEP } from './eventTemplate';
 
 const download = vi.hoisted(() => vi.fn());
 vi.mock('../platform/fileDownload', () => ({ downloadTextFile: download }));
@@ -124,6 +125,23 @@ describe('EventCreator', () => {
     await screen.findByText(/"content": "from file"/);
     expect(screen.queryByText('Scan with Offline Device')).toBeNull();
     expect(screen.getByRole('button', { name: /Sign & Generate QR/ })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['its content edited', () => fireEvent.change(screen.getByLabelText('Content Editor'), { target: { value: 'edited' } })],
+    ['"Sign & Export" pressed', () => fireEvent.click(screen.getByRole('button', { name: /Sign & Export/ }))],
+    ['"Sign & Broadcast" pressed', () => fireEvent.click(screen.getByRole('button', { name: /Sign & Broadcast/ }))],
+    ['"Sign & Generate QR" pressed', () => fireEvent.click(screen.getByRole('button', { name: /Sign & Generate QR/ }))],
+  ])('an event typed with a tag 10,000 lists deep, %s: refused with the checker\'s reason, nothing changed or queued', (_case, press) => {
+    render(<EventCreator />);
+    const deep = `{"kind":1,"content":"x","tags":[${nestedList(10_000)}]}`;
+    fireEvent.change(editor(), { target: { value: deep } });
+    expect(screen.getByLabelText('Content Editor')).toHaveValue('x');
+    press();
+    expect(screen.getByRole('alert')).toHaveTextContent(EVENT_TOO_DEEP);
+    expect(editor().value).toBe(deep);
+    expect(screen.getByLabelText('Content Editor')).toHaveValue('x');
+    expect(queue()).toEqual([]);
   });
 
   it.each(HOSTILE_EVENTS.filter(([, text]) => text.startsWith('{') && text !== '{oops'))(

@@ -78,13 +78,21 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
   };
 
   const typeContent = (text: string) => {
-    setContent(text);
     const parsed = parseObject(editor);
-    if (parsed) {
-      setEditor(indent({ ...parsed, content: text }));
-      setShowQr(false);
-      setError('');
+    if (!parsed) {
+      setContent(text);
+      return;
     }
+    // An event the checker refuses (one nested thousands deep cannot even be written out) is left as it is.
+    const check = checkEvent(parsed);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setContent(text);
+    setEditor(indent({ ...check.event, content: text }));
+    setShowQr(false);
+    setError('');
   };
 
   const sign = (
@@ -97,7 +105,12 @@ export function EventCreator({ onClose, onBroadcastSuccess }: EventCreatorProps)
       setError('Invalid JSON');
       return;
     }
-    const prepared = prepare(event);
+    const check = checkEvent(event);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const prepared = prepare(check.event);
     if (!prepared) return;
     const text = JSON.stringify(prepared);
     // The request this one replaces is answered "User denied" as it goes; that answer is not shown.
