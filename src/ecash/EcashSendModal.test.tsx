@@ -206,9 +206,8 @@ describe('EcashSendModal', () => {
     }
   });
 
-  it('drops an answer that arrives after the dialog was closed', async () => {
-    const sent = deferred<SendTokenResult>();
-    vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
+  /** Starts a private-token send of 40 sats to `npub`, then closes the dialog while it runs. */
+  async function startPrivateSendAndClose() {
     const user = userEvent.setup();
     const { rerender } = render(<EcashSendModal isOpen onClose={() => {}} />);
     await user.type(screen.getByLabelText('Send To'), npub);
@@ -216,6 +215,13 @@ describe('EcashSendModal', () => {
     await user.click(screen.getByRole('button', { name: 'Private Token' }));
     await user.click(screen.getByRole('button', { name: 'Send' }));
     rerender(<EcashSendModal isOpen={false} onClose={() => {}} />);
+    return { user, rerender };
+  }
+
+  it('drops an answer that arrives after the dialog was closed', async () => {
+    const sent = deferred<SendTokenResult>();
+    vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
+    const { rerender } = await startPrivateSendAndClose();
     await act(async () => sent.resolve({ token: 'cashuAlate', usedProofs: [] }));
     rerender(<EcashSendModal isOpen onClose={() => {}} />);
     expect(screen.queryByText('Token Generated!')).toBeNull();
@@ -225,13 +231,7 @@ describe('EcashSendModal', () => {
   it('keeps Send busy when reopened while a send still runs, and frees it when that send ends', async () => {
     const sent = deferred<SendTokenResult>();
     const sendToken = vi.spyOn(CashuService, 'sendToken').mockReturnValue(sent.promise);
-    const user = userEvent.setup();
-    const { rerender } = render(<EcashSendModal isOpen onClose={() => {}} />);
-    await user.type(screen.getByLabelText('Send To'), npub);
-    await user.type(screen.getByLabelText('Amount'), '40');
-    await user.click(screen.getByRole('button', { name: 'Private Token' }));
-    await user.click(screen.getByRole('button', { name: 'Send' }));
-    rerender(<EcashSendModal isOpen={false} onClose={() => {}} />);
+    const { user, rerender } = await startPrivateSendAndClose();
     rerender(<EcashSendModal isOpen onClose={() => {}} />);
     await user.type(screen.getByLabelText('Send To'), npub);
     await user.type(screen.getByLabelText('Amount'), '8');

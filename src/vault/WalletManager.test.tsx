@@ -189,22 +189,30 @@ describe('book changes over a storage that fails', () => {
     return 'Import Wallet';
   }
 
-  it.each([
-    ['created from the book list: the create screen says so, the address unlocked before stays', false, 'Create', fillCreate],
-    ['imported from the book list: the import screen says so, the address unlocked before stays', false, 'Import', fillImport],
-    ['created from the unlock screen: locked again, and the unlock screen says so', true, 'Create New', fillCreate],
-    ['imported from the unlock screen: locked again, and the unlock screen says so', true, 'Import', fillImport],
-  ])('a new book stored but not made current, %s', async (_case, fromLocked, open, fill) => {
+  /**
+   * Opens create or import (from the unlock screen when `fromLocked`), fills "Gamma" and submits it
+   * with the book stored but the write that makes it current failing, until the screen says so.
+   */
+  async function storedButNotCurrent(open: string, fill: () => Promise<string>, fromLocked = false) {
     const m = await start();
     if (fromLocked) act(() => m.auth.getState().lock());
     await userEvent.click(await screen.findByRole('button', { name: open }));
     const submit = await fill();
     await userEvent.type(screen.getByLabelText('Password'), 'gamma-pw');
     await userEvent.type(screen.getByLabelText('Confirm Password'), 'gamma-pw');
-    // The book is stored; the write that makes it current fails.
     backend.nextWrites = [undefined, new Error('disk full')];
     await userEvent.click(screen.getByRole('button', { name: submit }));
     expect(await screen.findByText(new BookNotOpenedError().message)).toBeTruthy();
+    return { m, submit };
+  }
+
+  it.each([
+    ['created from the book list: the create screen says so, the address unlocked before stays', false, 'Create', fillCreate],
+    ['imported from the book list: the import screen says so, the address unlocked before stays', false, 'Import', fillImport],
+    ['created from the unlock screen: locked again, and the unlock screen says so', true, 'Create New', fillCreate],
+    ['imported from the unlock screen: locked again, and the unlock screen says so', true, 'Import', fillImport],
+  ])('a new book stored but not made current, %s', async (_case, fromLocked, open, fill) => {
+    const { m, submit } = await storedButNotCurrent(open, fill, fromLocked);
     if (fromLocked) {
       expect(screen.getByRole('heading', { name: 'Unlock Address Book' })).toBeTruthy();
       expect(m.auth.getState()).toMatchObject({ isUnlocked: false, decryptedKey: null });
@@ -223,14 +231,7 @@ describe('book changes over a storage that fails', () => {
     ['created: the create screen starts no second creation and offers the way back to the list', 'Create', fillCreate, null],
     ['imported: a second import is refused, the book being there', 'Import', fillImport, 'Wallet already exists'],
   ])('a new book stored but not made current from the book list, pressed again: %s', async (_case, open, fill, refusal) => {
-    const m = await start();
-    await userEvent.click(await screen.findByRole('button', { name: open }));
-    const submit = await fill();
-    await userEvent.type(screen.getByLabelText('Password'), 'gamma-pw');
-    await userEvent.type(screen.getByLabelText('Confirm Password'), 'gamma-pw');
-    backend.nextWrites = [undefined, new Error('disk full')];
-    await userEvent.click(screen.getByRole('button', { name: submit }));
-    expect(await screen.findByText(new BookNotOpenedError().message)).toBeTruthy();
+    const { m, submit } = await storedButNotCurrent(open, fill);
     // Pressed again, by the button and from the keyboard, with the storage writing again.
     const button = screen.getByRole('button', { name: submit });
     await userEvent.click(button);

@@ -1,5 +1,8 @@
 /** Steps of the browser flows, by the texts on screen. */
 import type { Page } from 'playwright-core';
+import type { SimplePool } from 'nostr-tools/pool';
+import { BunkerSigner, parseBunkerInput, type BunkerPointer } from 'nostr-tools/nip46';
+import { snap } from './harness';
 
 export async function passDisclaimer(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -175,4 +178,27 @@ export async function setRelays(page: Page, urls: string[], only = false): Promi
   const count = await rows.count();
   await page.getByTitle(`${count}/${count} relays connected - Click to manage`).waitFor();
   await dialog.getByRole('button', { name: 'Close' }).click();
+}
+
+/**
+ * From the dashboard: a nostr-tools client with `clientKey` connects through the bunker URI shown,
+ * once the signer listens, and "Approve" answers its connect. Answers the client, the pointer it
+ * read and the connect's answer.
+ */
+export async function connectThroughBunker(
+  page: Page,
+  pool: SimplePool,
+  clientKey: Uint8Array,
+): Promise<{ client: BunkerSigner; pointer: BunkerPointer; answer: string }> {
+  const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
+  const pointer = await parseBunkerInput(uri);
+  if (!pointer) throw new Error('The dashboard shows no readable bunker URI');
+  await signerListening(page);
+  const client = BunkerSigner.fromBunker(clientKey, pointer, { pool, timeout: 30_000 });
+  const connecting = client.sendRequest('connect', [pointer.pubkey, '']);
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  await snap(page, 'approval-connect');
+  await dialog.getByRole('button', { name: 'Approve', exact: true }).click();
+  return { client, pointer, answer: await connecting };
 }

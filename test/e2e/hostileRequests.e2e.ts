@@ -7,9 +7,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateSecretKey, verifyEvent } from 'nostr-tools/pure';
-import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
+import type { BunkerSigner } from 'nostr-tools/nip46';
 import { openApp, type OpenApp } from './harness';
-import { createBook, passDisclaimer, signerListening } from './flows';
+import { connectThroughBunker, createBook, passDisclaimer } from './flows';
 
 let app: OpenApp;
 let page: Page;
@@ -36,15 +36,10 @@ describe('hostile requests of a connected client', () => {
   it('a client connects through the bunker URI', async () => {
     await passDisclaimer(page, app.server.url);
     await createBook(page, 'Hostile Book', 'hostile-pass');
-    const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
-    const pointer = await parseBunkerInput(uri);
-    expect(pointer?.relays).toEqual([inject('relayUrl')]);
-    await signerListening(page);
-    client = BunkerSigner.fromBunker(generateSecretKey(), pointer!, { pool: app.pool, timeout: 30_000 });
-    const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
-    await dialog().waitFor();
-    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
-    expect(await connecting).toBe('ack');
+    const connected = await connectThroughBunker(page, app.pool, generateSecretKey());
+    client = connected.client;
+    expect(connected.pointer.relays).toEqual([inject('relayUrl')]);
+    expect(connected.answer).toBe('ack');
     await dialog().waitFor({ state: 'detached' });
   });
 

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
-import { BunkerSigner, parseBunkerInput } from 'nostr-tools/nip46';
+import { BunkerSigner } from 'nostr-tools/nip46';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { openApp, snap, type OpenApp } from './harness';
-import { createBook, passDisclaimer, signerListening } from './flows';
+import { connectThroughBunker, createBook, passDisclaimer } from './flows';
 
 const PASSWORD = 'main-road-pass';
 
@@ -35,18 +35,11 @@ describe('main road', () => {
   it('a client connects through the bunker URI; "Approve" gives it "ack"', async () => {
     await passDisclaimer(page, app.server.url);
     words = await createBook(page, 'Road Book', PASSWORD);
-    const uri = (await page.getByText(/^bunker:\/\//).first().textContent())?.trim() ?? '';
-    const pointer = await parseBunkerInput(uri);
-    expect(pointer?.pubkey).toBe(getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex'))));
-    expect(pointer?.relays).toEqual([inject('relayUrl')]);
-
-    await signerListening(page);
-    client = BunkerSigner.fromBunker(clientKey, pointer!, { pool: app.pool, timeout: 30_000 });
-    const connecting = client.sendRequest('connect', [pointer!.pubkey, '']);
-    await dialog().waitFor();
-    await snap(page, 'approval-connect');
-    await dialog().getByRole('button', { name: 'Approve', exact: true }).click();
-    expect(await connecting).toBe('ack');
+    const connected = await connectThroughBunker(page, app.pool, clientKey);
+    client = connected.client;
+    expect(connected.pointer.pubkey).toBe(getPublicKey(Uint8Array.from(Buffer.from(CryptoService.deriveKeypair(words, 0).privateKeyHex, 'hex'))));
+    expect(connected.pointer.relays).toEqual([inject('relayUrl')]);
+    expect(connected.answer).toBe('ack');
   });
 
   it('a kind-1 sign_event shows "Post a Note"; once approved the client verifies the signature', async () => {
