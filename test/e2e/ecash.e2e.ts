@@ -3,7 +3,8 @@
  * the shared loopback relay: a mint found by discovery is added, 100 sats come in by lightning
  * and survive a reload (mirrored to the relay as the wallet state), 40 go out as a token that an
  * independent cashu-ts wallet redeems, a token locked to another key is refused, and a nutzap to
- * a second address is redeemed there exactly once.
+ * a second address is redeemed there exactly once. A nutzap its only relay refuses ends the send in
+ * "Stuck Sends", from where it is published once the relay takes it again.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { CryptoService } from '../../src/vault/CryptoService';
 import { startMint, type TestMint } from '../peers/mint';
 import { createLightningRegistry } from '../peers/lightning';
+import { setRelaySwitches } from '../peers/relay';
 import { openApp, snap, type OpenApp } from './harness';
 import { createBook, importBook, openEcashWallet, passDisclaimer, unlock } from './flows';
 
@@ -27,6 +29,8 @@ let outsideProofs: Proof[] = [];
 const relayUrl = inject('relayUrl');
 const secondKey = generateSecretKey();
 const recipientKey = generateSecretKey();
+/** The second address's page, opened by the first nutzap. */
+let other: Page;
 
 const dialog = () => page.getByRole('dialog');
 const balance = (p: Page) => p.getByTestId('ecash-balance');
@@ -49,6 +53,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The relay is shared with the files after this one.
+  await setRelaySwitches(relayUrl, { refuseKinds: [] });
   await app?.close();
   await mint?.close();
 });
@@ -138,7 +144,7 @@ describe('ecash wallet', () => {
   });
 
   it('a nutzap to a second address arrives there once', async () => {
-    const other = await app.freshPage();
+    other = await app.freshPage();
     await passDisclaimer(other, app.server.url);
     await importBook(other, nsecEncode(secondKey), 'Second', PASSWORD);
 
@@ -163,6 +169,40 @@ describe('ecash wallet', () => {
     await new Promise((r) => setTimeout(r, 4000));
     expect(await balance(other).textContent()).toContain('21 sats');
     expect(await other.getByText('+21 sats').count()).toBe(1);
+  });
+
+  it('a nutzap its only relay refuses ends the send in "Stuck Sends"; once the relay takes it, "Retry Publish" pays the recipient once', async () => {
+    await setRelaySwitches(relayUrl, { refuseKinds: [9321] });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog().getByLabel('Send To').fill(npubEncode(getPublicKey(secondKey)));
+    await dialog().getByLabel('Amount').fill('7');
+    await dialog().getByRole('button', { name: 'Public (NutZap)' }).click();
+    await dialog().getByRole('button', { name: 'Send', exact: true }).click();
+
+    // Every attempt refused: the send is over, and says where the sats are.
+    await dialog().getByText('NutZap not published yet').waitFor({ timeout: 60_000 });
+    const told = (await dialog().getByRole('alert').textContent()) ?? '';
+    expect(told).toContain('after 3 attempts');
+    expect(told).toContain('"Stuck Sends"');
+    expect(told).not.toMatch(/pending-/);
+    expect(await dialog().getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
+    await snap(page, 'ecash-nutzap-stuck');
+    await dialog().getByRole('button', { name: 'Done' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => balance(page).textContent()).toContain('32 sats');
+
+    await setRelaySwitches(relayUrl, { refuseKinds: [] });
+    await page.getByRole('button', { name: 'Recover 1 Send' }).click();
+    const stuck = page.getByRole('dialog', { name: 'Stuck Sends' });
+    await stuck.getByText('3 failed attempts').waitFor();
+    await stuck.getByRole('button', { name: 'Retry Publish' }).click();
+    await page.getByText('Successfully published to 1 relays!').waitFor({ timeout: 30_000 });
+    await stuck.getByText('No pending sends').waitFor();
+
+    await expect.poll(() => balance(other).textContent(), { timeout: 20_000 }).toContain('28 sats');
+    await other.getByText('+7 sats').waitFor();
+    expect(await other.getByText('+7 sats').count()).toBe(1);
+    expect(await balance(page).textContent()).toContain('32 sats');
   });
 
   it('logs no key or recovery words', () => {

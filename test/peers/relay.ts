@@ -15,6 +15,9 @@
  *                 relay whose connect attempt never ends); turning it off drops those sockets
  *       keepEphemeral store ephemeral events too (as relays that keep them for a while do)
  *       ignoreSince  serve subscriptions as if their filters had no "since" (old events too)
+ *       refuseKinds  EVENTs of these kinds are answered OK false (a relay that takes no nutzaps, say)
+ *   await setRelaySwitches(url, switches)  the same from another process (a browser test file),
+ *                             through the relay's HTTP side: POST /switches with the JSON
  *   relay.dropConnections()   closes every client socket at once (as a lost network would)
  *   relay.inject(event)       stores and forwards an event as if it had been published, without
  *                             checking it (lets a test hand out a forged or badly signed event)
@@ -47,6 +50,7 @@ export interface RelaySwitches {
   hang?: boolean;
   keepEphemeral?: boolean;
   ignoreSince?: boolean;
+  refuseKinds?: number[];
 }
 
 export interface TestRelay {
@@ -113,6 +117,7 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     hang: false,
     keepEphemeral: false,
     ignoreSince: false,
+    refuseKinds: [],
   };
   const events: NostrEvent[] = [];
   const received: NostrEvent[] = [];
@@ -124,7 +129,20 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     hanging.clear();
   };
 
-  const http = createServer((_req, res) => res.writeHead(426).end());
+  const http = createServer((req, res) => {
+    if (req.method !== 'POST' || req.url !== '/switches') return void res.writeHead(426).end();
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      try {
+        relay.set(JSON.parse(body) as RelaySwitches);
+        res.writeHead(204).end();
+      } catch {
+        res.writeHead(400).end();
+      }
+    });
+  });
   const wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket: Socket, head) => {
     // A client that gives up resets the refused or hanging socket; that is no test failure.
@@ -221,7 +239,7 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
           send(client, ['OK', id, false, problem]);
           return;
         }
-        if (switches.refuseOk !== false) {
+        if (switches.refuseOk !== false || switches.refuseKinds.includes(event.kind)) {
           const text = typeof switches.refuseOk === 'string' ? switches.refuseOk : REFUSED_DEFAULT;
           send(client, ['OK', id, false, text]);
           return;
@@ -284,17 +302,14 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
     clients.clear();
   };
 
-  return {
+  const relay: TestRelay = {
     url,
     events,
     received,
     set(next) {
-      if (next.refuseOk !== undefined) switches.refuseOk = next.refuseOk;
-      if (next.refuseReq !== undefined) switches.refuseReq = next.refuseReq;
-      if (next.delayMs !== undefined) switches.delayMs = next.delayMs;
-      if (next.down !== undefined) switches.down = next.down;
-      if (next.hang !== undefined) switches.hang = next.hang;
-      if (next.keepEphemeral !== undefined) switches.keepEphemeral = next.keepEphemeral;
+      for (const name of Object.keys(switches) as (keyof RelaySwitches)[]) {
+        if (next[name] !== undefined) Object.assign(switches, { [name]: next[name] });
+      }
       if (next.down) dropConnections();
       if (next.hang === false) dropHanging();
     },
@@ -313,4 +328,11 @@ export async function startRelay(options: { port?: number } = {}): Promise<TestR
         http.closeAllConnections();
       }),
   };
+  return relay;
+}
+
+/** Sets switches of a relay started by another process (see `setRelaySwitches` above). */
+export async function setRelaySwitches(url: string, next: RelaySwitches): Promise<void> {
+  const response = await fetch(`${url.replace(/^ws/, 'http')}/switches`, { method: 'POST', body: JSON.stringify(next) });
+  if (!response.ok) throw new Error(`The relay refused the switches: HTTP ${response.status}`);
 }
